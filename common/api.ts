@@ -1,0 +1,64 @@
+import type { ClanSearchResult, ConsolidatedPokemon, NewClanRecord } from './documents';
+
+// Remote methods: name -> [arguments in order, result].
+export interface Methods {
+  setUsername: { args: [username: string]; result: void };
+  searchClan: { args: [text: string]; result: ClanSearchResult[] };
+  makeClan: { args: [record: { name: string }]; result: NewClanRecord };
+  requestJoinForClan: { args: [clanId: string]; result: void };
+  acceptJoinNote: { args: [noteId: string]; result: void };
+  deleteNote: { args: [noteId: string]; result: void };
+  saveCaughtPokemon: { args: [record: { name: string }]; result: void };
+  ChatAdd: { args: [record: { msg: string; clan: string }]; result: string | null | void };
+  settings: { args: [record: { send_push: boolean }]; result: void };
+  PokemonsConsolidated: {
+    args: [selector: { owner: string }, limit: number, pageSize: number];
+    result: ConsolidatedPokemon[];
+  };
+  pushToken: { args: [pushId: string]; result: void };
+}
+
+export type MethodName = keyof Methods;
+
+// Publications: name -> arguments in order.
+export interface Publications {
+  MyUser: [];
+  MyClans: [];
+  Notifications: [];
+  RecentActivity: [];
+  ObjectsForClan: [clanId: string];
+  ChatForClan: [clanId: string];
+  userIds: [ids: string[]];
+}
+
+export type PublicationName = keyof Publications;
+
+// Accounts methods of the connection (not part of the app's own method set).
+export interface LoginResult {
+  id: string;
+  token: string;
+  tokenExpires: Date;
+}
+
+export type LoginRequest =
+  | { resume: string }
+  | { oauth: { credentialToken: string; credentialSecret: string } };
+
+// Where the browser goes to start Google sign-in, relative to the root address.
+export const OAUTH_START_PATH = '_oauth/google/start';
+// Where Google returns to, relative to the root address.
+export const OAUTH_RETURN_PATH = '_oauth/google';
+// The WebSocket endpoint, relative to the root address.
+export const WEBSOCKET_PATH = 'websocket';
+// Species pictures, relative to the root address.
+export const PICTURE_PATH = 'api/img/pokemon/';
+
+// Limits the server enforces; the client may show them.
+export const Limits = {
+  usernameMin: 2,
+  usernameMax: 24,
+  clanNameMax: 40,
+  chatMessageMax: 2000,
+  searchTextMax: 100,
+  pageSize: 20,
+} as const;
