@@ -1,0 +1,20 @@
+// Runs every benchmark one after another, each in its own process, so that
+// one's warm caches and garbage do not colour the next one's figures.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+const benches = ['server', 'recognition', 'chat'].filter((b) => only.length === 0 || only.includes(b));
+
+let failed = 0;
+for (const name of benches) {
+  const file = join(here, `${name}.ts`);
+  if (!existsSync(file)) continue;
+  console.log(`\n=== ${name} ===`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+  if (run.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
