@@ -1,0 +1,191 @@
+// npx tsx bench/recognition.ts [--quick]
+//
+// 1. Accuracy: every species' generated screenshot, prepared as the app does,
+//    through GNU Ocrad and the matcher: the share matched to its own name, and
+//    each miss with what the engine read.
+// 2. Speed, pixels -> text, for one 1080x1920 screenshot in Node: in memory
+//    (OCRAD_set_image) and through the PGM file, against Debian's native ocrad
+//    on the same PGM in the same run.
+// 3. In Chromium (a page of our own built by Vite, served on 127.0.0.1): the
+//    worker path with the worker's start included, with a spare started ahead,
+//    the synchronous fallback, and the longest main-thread task of each.
+// --quick: 60 species instead of 721, fewer rounds.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { allPokemonNames } from '../common/species';
+import { createEngine, loadEngineFactory, recognizePixels, type OcradInstance } from '../recognition/engine';
+import { toPgm, type Pixels } from '../recognition/greymap';
+import { MemorySurface } from '../recognition/memory-surface';
+import { blankAboveNameCard } from '../recognition/prepare';
+import { drawScreenshot, encodePng } from '../scripts/fixtures';
+import { buildRecognitionPage, chromiumPath, launchChromium, type PageResult } from '../test/recognition/page';
+
+const quick = process.argv.includes('--quick');
+const NATIVE = '/usr/bin/ocrad';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const ratio = (v: number, ref: number) => `${(v / ref).toFixed(2)}x`;
+
+function prepared(name: string): Pixels {
+  const surface = MemorySurface.of(drawScreenshot(name));
+  blankAboveNameCard(surface);
+  return { width: surface.width, height: surface.height, rgba: surface.rgba };
+}
+
+function time(run: () => void, rounds: number): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    run();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+const loadStarted = performance.now();
+const factory = await loadEngineFactory();
+const loaded = performance.now();
+createEngine(factory);
+const firstInstance = performance.now() - loaded;
+const codeLoad = loaded - loadStarted;
+// The matcher logs two lines per call; keep the report readable.
+const consoleLog = console.log;
+const { matchPokemonName } = await import('../client/lib/matcher');
+
+// ---- 1. accuracy ----
+{
+  const names = quick ? allPokemonNames.slice(0, 60) : allPokemonNames;
+  // One instance for all: each recognition opens and closes its own descriptor,
+  // and a fresh instance gives the same text (checked on a sample below).
+  const engine = createEngine(factory);
+  const misses: string[] = [];
+  const started = performance.now();
+  for (const name of names) {
+    const text = recognizePixels(engine, prepared(name));
+    let result: string;
+    console.log = () => {};
+    try {
+      result = matchPokemonName(text).name;
+    } catch (error) {
+      result = `refused (${(error as Error).message})`;
+    } finally {
+      console.log = consoleLog;
+    }
+    if (result !== name) misses.push(`  ${name}: read ${JSON.stringify(text.split('\n')[0])} -> ${result}`);
+  }
+  const sample = names.filter((_, i) => i % 97 === 0);
+  const same = sample.every((name) => recognizePixels(createEngine(factory), prepared(name)) === recognizePixels(engine, prepared(name)));
+  const matched = names.length - misses.length;
+  console.log(`Accuracy: ${matched}/${names.length} generated screenshots matched to their own name (${((100 * matched) / names.length).toFixed(1)} %), ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(misses.length ? `Misses:\n${misses.join('\n')}` : 'Misses: none');
+  console.log(`Fresh instance gives the same text as the shared one on ${sample.length} samples: ${same ? 'yes' : 'NO'}`);
+}
+
+// ---- 2. speed in Node, against native ocrad ----
+{
+  const rounds = quick ? 7 : 21;
+  const pixels = prepared('Charizard');
+  const engine: OcradInstance = createEngine(factory);
+  const expected = recognizePixels(engine, pixels);
+  // Warm the JIT on both paths first: these are steady-state figures.
+  for (let i = 0; i < 3; i++) {
+    recognizePixels(engine, pixels, { input: 'image' });
+    recognizePixels(engine, pixels, { input: 'file' });
+  }
+  const inMemory = median(time(() => recognizePixels(engine, pixels, { input: 'image' }), rounds));
+  const viaFile = median(time(() => recognizePixels(engine, pixels, { input: 'file' }), rounds));
+  const fileOnFresh = median(time(() => recognizePixels(createEngine(factory), pixels, { input: 'file' }), Math.min(rounds, 7)));
+  const startUp = median(time(() => createEngine(factory), Math.min(rounds, 7)));
+  const sameText = recognizePixels(engine, pixels, { input: 'file' }) === expected;
+
+  console.log(`\nSpeed, ${pixels.width}x${pixels.height} screenshot, pixels -> text, median of ${rounds}:`);
+  let native: number | undefined;
+  if (existsSync(NATIVE)) {
+    const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-'));
+    try {
+      const pgm = join(dir, 'in.pgm');
+      writeFileSync(pgm, toPgm(pixels));
+      const nativeText = execFileSync(NATIVE, ['-F', 'utf8', pgm], { encoding: 'utf8' });
+      // Many runs in one process, so the figure is recognition, not process start.
+      const batch = Array.from({ length: rounds }, () => pgm);
+      const batchTimes = time(() => execFileSync(NATIVE, ['-F', 'utf8', ...batch]), 3).map((t) => t / rounds);
+      native = median(batchTimes);
+      const perProcess = median(time(() => execFileSync(NATIVE, ['-F', 'utf8', pgm]), Math.min(rounds, 11)));
+      console.log(`  native ocrad 0.28 on the same PGM:         ${ms(native)}  = 1.00x  (one process per picture: ${ms(perProcess)})`);
+      const sameFirst = nativeText.split('\n')[0] === expected.split('\n')[0];
+      console.log(`  native text: ${nativeText === expected ? 'the same as ours' : `${JSON.stringify(nativeText)}, ours ${JSON.stringify(expected)}`}; first line the same: ${sameFirst ? 'yes' : 'NO'}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  } else {
+    console.log(`  native ocrad: ${NATIVE} missing (apt-get install ocrad), no reference`);
+  }
+  const vsNative = (v: number) => (native ? ratio(v, native) : 'n/a');
+  console.log(`  Node, in memory (OCRAD_set_image):         ${ms(inMemory)}  = ${vsNative(inMemory)}`);
+  console.log(`  Node, PGM file (set_image_from_file):      ${ms(viaFile)}  = ${vsNative(viaFile)}  (${ratio(viaFile, inMemory)} the in-memory path)`);
+  console.log(`  Node, PGM file on a fresh instance:        ${ms(fileOnFresh)}`);
+  console.log(`  Node, engine start-up: code load ${ms(codeLoad)}, first instance ${ms(firstInstance)}, later instances ${ms(startUp)}`);
+  console.log(`  both paths give the same text: ${sameText ? 'yes' : 'NO'}`);
+}
+
+// ---- 3. Chromium ----
+const chromium = chromiumPath();
+if (!chromium) {
+  console.log('\nChromium: not found (CHROMIUM_PATH or /usr/bin/chromium), skipped');
+} else {
+  const rounds = quick ? 3 : 7;
+  const site = await buildRecognitionPage();
+  const browser = await launchChromium();
+  try {
+    const shot = site.addFile('shot.png', encodePng(drawScreenshot('Charizard')));
+    const entry = site.assets.find((a) => a.file.startsWith('index-'));
+    const worker = site.assets.find((a) => a.file.startsWith('worker-'));
+    console.log(`\nChromium ${browser.version()}, first bundle ${((entry?.bytes ?? 0) / 1024).toFixed(0)} KB, worker chunk ${((worker?.bytes ?? 0) / 1024).toFixed(0)} KB:`);
+
+    type Api = { marrowby: { recognize(u: string): Promise<PageResult>; preloadRecognition(): Promise<void>; disableWorkers(): void } };
+    const runs = async (setup: (page: import('playwright-core').Page) => Promise<void>, between: number) => {
+      const page = await browser.newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => !!(window as unknown as Api).marrowby);
+      await setup(page);
+      const results: PageResult[] = [];
+      for (let i = 0; i < rounds; i++) {
+        if (between) await page.waitForTimeout(between);
+        results.push(await page.evaluate((u) => (window as unknown as Api).marrowby.recognize(u), shot));
+      }
+      await page.close();
+      if (results.some((r) => !r.text?.startsWith('Charizard\n'))) throw new Error('wrong text in Chromium: ' + JSON.stringify(results.map((r) => r.text)));
+      return {
+        total: median(results.map((r) => r.ms ?? NaN)),
+        prepare: median(results.map((r) => r.syncMs ?? NaN)),
+        longest: Math.max(...results.map((r) => r.longestTaskMs)),
+      };
+    };
+
+    const cold = await runs(async () => {}, 200);
+    // The spare needs its start-up and warm-up before the pick; give it a moment.
+    const spare = await runs((p) => p.evaluate(() => (window as unknown as Api).marrowby.preloadRecognition()), 1500);
+    const sync = await runs(async (p) => {
+      await p.evaluate(() => (window as unknown as Api).marrowby.disableWorkers());
+      await p.evaluate(() => (window as unknown as Api).marrowby.preloadRecognition());
+    }, 200);
+    const line = (label: string, r: typeof cold) =>
+      console.log(`  ${label} ${ms(r.total)} pick -> text (main thread: processScreenshot ${ms(r.prepare)}, longest task ${ms(r.longest)})`);
+    console.log(`  median of ${rounds}; "longest task" is the longest gap of a zero-delay timer chain, the worst round`);
+    line('worker, started at the call:    ', cold);
+    line('worker, spare started ahead:    ', spare);
+    line('synchronous fallback (no Worker):', sync);
+    console.log(`  worker start-up on the user's path: ${ms(cold.total - spare.total)} saved by the spare (${ratio(cold.total, spare.total)})`);
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}

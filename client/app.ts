@@ -1,0 +1,117 @@
+// One app instance: its router, its root effect scope with the app-wide rules, and
+// the modules set up in their load order. Start-up makes one; tests make and dispose many.
+import { effectScope, type App as VueApp, type EffectScope, type InjectionKey } from 'vue';
+import type { RouterHistory } from 'vue-router';
+import { createAppRouter, type AppRouter } from '../platform/router';
+import { setAppContext, type AppContext, type AppServices } from './lib/context';
+import { setupAnalytics, type LogEvent } from './lib/Analytics';
+import { setupAds } from './lib/ads';
+import { setupCatchBall, type CatchBallState } from './lib/catchBall';
+import { setupPush, setupPushTokenRule } from './lib/push';
+import { setupAddClan, setupMainHelper } from './helpers/appState';
+import { setupChatCookie } from './helpers/chat';
+import { setupRoutes, type RoutesHandles } from './routes';
+import NotFound from './screens/NotFound.vue';
+
+export interface MarrowbyOptions {
+  /** Tests pass a memory history; the app uses the browser's. */
+  history?: RouterHistory;
+  initialPath?: string;
+  /** More hooks to run when the phone shell reports device ready. */
+  onDeviceReady?: Array<(ctx: AppContext) => void>;
+}
+
+export interface MarrowbyInstance {
+  readonly context: AppContext;
+  readonly router: AppRouter;
+  readonly scope: EffectScope;
+  readonly routes: RoutesHandles;
+  readonly catchBall: CatchBallState;
+  /** Puts vue-router into the Vue app and runs the route for the start path. */
+  start(app?: VueApp): Promise<void>;
+  dispose(): void;
+}
+
+export const MarrowbyKey: InjectionKey<MarrowbyInstance> = Symbol('marrowby');
+
+let running: MarrowbyInstance | null = null;
+
+/** The running instance (the page body reads the catch ball's state from it). */
+export function currentInstance(): MarrowbyInstance {
+  if (!running) throw new Error('Marrowby is not running');
+  return running;
+}
+
+export function createMarrowby(services: AppServices, options: MarrowbyOptions = {}): MarrowbyInstance {
+  running?.dispose();
+  const scope = effectScope(true);
+  const router = createAppRouter({
+    notFound: NotFound,
+    ...(options.history ? { history: options.history } : {}),
+    ...(options.initialPath ? { initialPath: options.initialPath } : {}),
+  });
+
+  let logger: LogEvent = () => {};
+  const context: AppContext = {
+    ...services,
+    router,
+    logEvent: (name, params) => logger(name, params),
+  };
+  setAppContext(context);
+
+  const built = scope.run(() => {
+    // Analytics first: the load page view goes out before any route's own.
+    const pageViews = setupAnalytics(services.analytics, services.config.analyticsPropertyId);
+    setupAds({
+      shell: services.shell,
+      adClient: () => services.adClient,
+      userAgent: services.userAgent,
+      bannerAdUnitId: services.config.bannerAdUnitId,
+    });
+    // Push: the token rule from load on; registration once the device is ready.
+    setupPushTokenRule(context);
+    services.shell.onDeviceReady(() => setupPush(context, services.pushClient?.()));
+    for (const hook of options.onDeviceReady ?? []) services.shell.onDeviceReady(() => hook(context));
+    // The screens' behaviours that live for the whole run.
+    setupAddClan(context);
+    const catchBall = setupCatchBall({ accounts: services.accounts, connection: services.connection, router });
+    if (services.cookies) setupChatCookie(context, services.cookies);
+    else setupChatCookie(context);
+    setupMainHelper(context);
+    // Last: the routes, which find everything above in place.
+    const routes = setupRoutes({
+      connection: services.connection,
+      accounts: services.accounts,
+      session: services.session,
+      router,
+      installLogger: () => {
+        logger = pageViews;
+        return pageViews;
+      },
+    });
+    return { catchBall, routes };
+  });
+  if (!built) throw new Error('could not set up the app');
+
+  let disposed = false;
+  const instance: MarrowbyInstance = {
+    context,
+    router,
+    scope,
+    routes: built.routes,
+    catchBall: built.catchBall,
+    start: (app) => router.start(app),
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      router.stop();
+      scope.stop();
+      if (running === instance) {
+        running = null;
+        setAppContext(null);
+      }
+    },
+  };
+  running = instance;
+  return instance;
+}

@@ -1,0 +1,71 @@
+// Search as you type and making a clan. The search wait and the last results live
+// for the app's lifetime, not per showing of the screen.
+import { shallowRef, type ShallowRef } from 'vue';
+import type { ClanSearchResult } from '../../common/documents';
+import type { Connection } from '../../platform/interfaces';
+import { errorText, type Alert } from './alert';
+
+export const SEARCH_WAIT_MS = 250;
+
+export interface ClanSearch {
+  /** The reply of the last successful search; undefined at load and after a failed one. */
+  readonly clanSearchResults: Readonly<ShallowRef<ClanSearchResult[] | undefined>>;
+  /** A key release in the field: restarts the one search wait. The text is read when it runs out. */
+  keyReleased(fieldText: () => string): void;
+  /** Sends makeClan with the name unchanged; on success goes to the new clan's screen. */
+  makeClan(name: string, done?: () => void): void;
+}
+
+export interface ClanSearchDeps {
+  connection: Pick<Connection, 'call'>;
+  alert: Alert;
+  go(path: string): void;
+  log?(...values: unknown[]): void;
+}
+
+export function clanPath(id: string): string {
+  return '/clan/' + encodeURIComponent(id);
+}
+
+export function createClanSearch(deps: ClanSearchDeps): ClanSearch {
+  const clanSearchResults = shallowRef<ClanSearchResult[] | undefined>(undefined);
+  let wait: ReturnType<typeof setTimeout> | null = null;
+
+  function search(text: string): void {
+    // Replies are taken in the order they arrive: the last one decides the list.
+    deps.connection.call('searchClan', [text], (error, reply) => {
+      if (error) {
+        void deps.alert(errorText(error), 'Search failed');
+        clanSearchResults.value = undefined;
+        return;
+      }
+      clanSearchResults.value = Array.isArray(reply) ? reply : [];
+    });
+  }
+
+  return {
+    clanSearchResults,
+    keyReleased(fieldText) {
+      if (wait !== null) clearTimeout(wait);
+      wait = setTimeout(() => {
+        wait = null;
+        search(fieldText());
+      }, SEARCH_WAIT_MS);
+    },
+    makeClan(name, done) {
+      deps.connection.call('makeClan', [{ name }], (error, reply) => {
+        done?.();
+        if (error) {
+          void deps.alert(errorText(error), 'Clan not made');
+          return;
+        }
+        const id = reply?.id;
+        if (typeof id !== 'string' || id === '') {
+          deps.log?.('makeClan replied without an id');
+          return;
+        }
+        deps.go(clanPath(id));
+      });
+    },
+  };
+}

@@ -1,0 +1,273 @@
+// The chat screen's behaviour: the message list, sending, scrolling to the end,
+// the remembered clan (cookie) and system replies. Kept free of the DOM so tests
+// can drive it with fakes.
+import { onScopeDispose, reactive, ref, shallowRef, watch, watchEffect, type InjectionKey, type Ref, type ShallowRef } from 'vue';
+import throttle from 'lodash-es/throttle';
+import type { ChatMessageDoc } from '../../common/documents';
+import type { Connection, Mirror } from '../../platform/interfaces';
+import type { AppRouter } from '../../platform/router';
+import { cookies as browserCookies, type CookieStore } from '../../platform/cookies';
+import type { AppContext, SessionStore } from '../lib/context';
+import { log as appLog } from '../lib/global';
+
+// The session key and the cookie share the name. (routes.ts imports the chat screen,
+// so the key is not taken from there.)
+const SELECTED_CLAN_CHAT = 'selectedClanChat';
+export const CHAT_COOKIE = 'selectedClanChat';
+export const CHAT_COOKIE_DAYS = 7;
+export const SCROLL_THROTTLE_MS = 250;
+export const SCROLL_ANIMATION_MS = 1000;
+
+type Log = (...values: unknown[]) => void;
+
+/** "/chat" and every path under it. */
+export function isChatPath(path: string): boolean {
+  return path.startsWith('/chat');
+}
+
+/** The selected chat clan's id, or null while none is selected. */
+export function selectedClanChat(session: Pick<SessionStore, 'get'>): string | null {
+  const id = session.get(SELECTED_CLAN_CHAT);
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** The clan's messages, oldest first. */
+export function chatMessages(mirror: Mirror, clan: string | null): ChatMessageDoc[] {
+  if (clan === null) return [];
+  return mirror.collection('ChatMessage').find({ clan }, { sort: { date: 1 } });
+}
+
+/**
+ * The selected clan's messages for drawing, taken afresh at most once per frame: a long
+ * history arrives as one document per frame of the connection, and redrawing the whole
+ * list for each would make filling it quadratic.
+ */
+export function framedChatMessages(
+  mirror: Mirror,
+  clan: () => string | null,
+  frames: Frames = windowFrames,
+): Readonly<ShallowRef<ChatMessageDoc[]>> {
+  const shown = shallowRef<ChatMessageDoc[]>([]);
+  let pending: number | null = null;
+  // Runs outside any effect, so the drawing follows only the frame, not each document.
+  const take = () => {
+    pending = null;
+    shown.value = chatMessages(mirror, clan());
+  };
+  watchEffect(
+    () => {
+      // Any added, changed or removed message (the collection's size follows them all).
+      if (clan() !== null) mirror.collection('ChatMessage').count();
+      if (pending === null) pending = frames.request(take);
+    },
+    { flush: 'sync' },
+  );
+  onScopeDispose(() => {
+    if (pending !== null) frames.cancel(pending);
+    pending = null;
+  });
+  return shown;
+}
+
+export function chatPath(clan: string): string {
+  return '/chat/' + encodeURIComponent(clan);
+}
+
+// ---- the remembered clan ----
+
+/**
+ * Writes the cookie each time the selected chat clan changes to a value. Runs in the
+ * app's root effect scope, for the app's life, whether or not the chat is up.
+ */
+export function setupChatCookie(
+  ctx: Pick<AppContext, 'session'>,
+  store: Pick<CookieStore, 'set'> = browserCookies,
+  log: Log = appLog,
+): void {
+  watch(
+    () => selectedClanChat(ctx.session),
+    (id) => {
+      if (id === null) return;
+      log('set cookie', id);
+      store.set(CHAT_COOKIE, id, CHAT_COOKIE_DAYS);
+    },
+    { immediate: true },
+  );
+}
+
+/** Where the chat screen leads on to when it is put up on `path`, or null to stay. */
+export function rememberedChatTarget(path: string, remembered: string | undefined): string | null {
+  if (path !== '/chat' || remembered === undefined || remembered === '') return null;
+  return chatPath(remembered);
+}
+
+// The screen area puts up a new chat screen for every chat route. The serial of the
+// route run that took the last chat screen down tells whether the new one merely
+// replaces it (the chat stayed up) or came from outside the chat area.
+const chatTakenDownAt = new WeakMap<AppRouter, number>();
+
+/** True when the chat screen being put up now comes from outside the chat area. */
+export function chatEntersFromOutside(router: AppRouter): boolean {
+  return chatTakenDownAt.get(router) !== router.current.value.serial;
+}
+
+/** Records, as the chat screen is taken down, which route run replaced it. */
+export function noteChatTakenDown(router: AppRouter): void {
+  chatTakenDownAt.set(router, router.current.value.serial);
+}
+
+// ---- scrolling to the end ----
+
+export interface ScrollRegion {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+export interface Frames {
+  now(): number;
+  request(step: () => void): number;
+  cancel(handle: number): void;
+}
+
+const windowFrames: Frames = {
+  now: () => performance.now(),
+  request: (step) => requestAnimationFrame(step),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
+
+const easeInOut = (p: number): number => 0.5 - Math.cos(p * Math.PI) / 2;
+
+/**
+ * Animates the region's scroll offset from where it stands to its end. The end is read
+ * on every frame, so tiles drawn meanwhile are included. Returns a cancel function.
+ */
+export function animateScrollToEnd(region: ScrollRegion, duration: number, frames: Frames = windowFrames): () => void {
+  const from = region.scrollTop;
+  const started = frames.now();
+  let handle: number | null = null;
+  const step = () => {
+    const p = Math.min(1, (frames.now() - started) / duration);
+    const end = Math.max(0, region.scrollHeight - region.clientHeight);
+    region.scrollTop = from + (end - from) * easeInOut(p);
+    handle = p < 1 ? frames.request(step) : null;
+  };
+  handle = frames.request(step);
+  return () => {
+    if (handle !== null) frames.cancel(handle);
+    handle = null;
+  };
+}
+
+export interface ChatScroller {
+  /** Throttled: at once, then at most once per 250 ms window. */
+  scrollChatToEnd(): void;
+  /** Drops a pending run and stops a running animation. */
+  stop(): void;
+}
+
+export function createChatScroller(deps: {
+  findList: () => ScrollRegion | null | undefined;
+  log?: Log;
+  frames?: Frames;
+}): ChatScroller {
+  const log = deps.log ?? appLog;
+  let cancelAnimation: (() => void) | null = null;
+  const run = () => {
+    const list = deps.findList();
+    if (!list) return;
+    log('scrolling msgs');
+    // A new run takes over from where the running animation has got to.
+    cancelAnimation?.();
+    cancelAnimation = animateScrollToEnd(list, SCROLL_ANIMATION_MS, deps.frames);
+  };
+  const throttled = throttle(run, SCROLL_THROTTLE_MS, { leading: true, trailing: true });
+  return {
+    scrollChatToEnd: () => {
+      throttled();
+    },
+    stop: () => {
+      throttled.cancel();
+      cancelAnimation?.();
+      cancelAnimation = null;
+    },
+  };
+}
+
+/** How tiles reach their screen's scroller. */
+export const ChatScrollKey: InjectionKey<() => void> = Symbol('scrollChatToEnd');
+
+// ---- system replies ----
+
+export interface SystemReply {
+  id: number;
+  /** The reply text, unchanged. */
+  message: string;
+}
+
+export interface SystemReplies {
+  readonly items: readonly SystemReply[];
+  add(message: string): void;
+  dismiss(id: number): void;
+}
+
+export function createSystemReplies(): SystemReplies {
+  const items = reactive<SystemReply[]>([]);
+  let next = 1;
+  return {
+    items,
+    add: (message) => void items.push({ id: next++, message }),
+    dismiss: (id) => {
+      const at = items.findIndex((r) => r.id === id);
+      if (at !== -1) items.splice(at, 1);
+    },
+  };
+}
+
+/** The text split at its first line break only: shown as two plain-text lines. */
+export function splitFirstLineBreak(text: string): [string] | [string, string] {
+  const m = /\r?\n/.exec(text);
+  if (!m) return [text];
+  return [text.slice(0, m.index), text.slice(m.index + m[0].length)];
+}
+
+// ---- sending ----
+
+const ENTER = 13;
+const ESCAPE = 27;
+
+export interface ChatSender {
+  /** The chat input's text. */
+  text: Ref<string>;
+  sendChatMessage(): void;
+  /** Enter and Escape send (their default action suppressed); other keys type. */
+  onKeydown(event: Pick<KeyboardEvent, 'keyCode' | 'preventDefault'>): void;
+}
+
+export function createChatSender(deps: {
+  connection: Pick<Connection, 'call'>;
+  session: Pick<SessionStore, 'get'>;
+  alert(message: string): void;
+  systemReplies: Pick<SystemReplies, 'add'>;
+}): ChatSender {
+  const text = ref('');
+  function sendChatMessage(): void {
+    const msg = text.value;
+    if (msg === '') return;
+    const clan = selectedClanChat(deps.session);
+    if (clan === null) return;
+    deps.connection.call('ChatAdd', [{ msg, clan }], (error, result) => {
+      // Only this send's outcome: the input may hold newer text by now.
+      if (error) deps.alert(error.message || error.reason);
+      else if (typeof result === 'string') deps.systemReplies.add(result);
+    });
+    text.value = '';
+  }
+  function onKeydown(event: Pick<KeyboardEvent, 'keyCode' | 'preventDefault'>): void {
+    if (event.keyCode !== ENTER && event.keyCode !== ESCAPE) return;
+    event.preventDefault();
+    sendChatMessage();
+  }
+  return { text, sendChatMessage, onKeydown };
+}
+

@@ -1,0 +1,51 @@
+// The services one app instance runs on. Start-up makes them (tests hand in fakes)
+// and every screen and helper reaches them through useApp().
+import type { Accounts, AdClient, AnalyticsQueue, Connection, PushClient, Shell } from '../../platform/interfaces';
+import type { AppRouter } from '../../platform/router';
+import type { CookieStore } from '../../platform/cookies';
+import type { Config } from '../config';
+
+/** Named values for one run of the app; reading a key inside a reactive rule follows it. */
+export interface SessionStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface AppServices {
+  config: Config;
+  connection: Connection;
+  accounts: Accounts;
+  session: SessionStore;
+  shell: Shell;
+  analytics: AnalyticsQueue;
+  /** The ad client; absent when the shell has none (and in a plain browser). */
+  adClient?: AdClient | undefined;
+  /** The push client, looked up at device ready (the plug-in may only appear then). */
+  pushClient?: (() => PushClient | undefined) | undefined;
+  /** The cookie store (the chat's remembered clan); the browser's by default. */
+  cookies?: CookieStore | undefined;
+  /** The device's user-agent text. */
+  userAgent: string;
+}
+
+export interface AppContext extends AppServices {
+  router: AppRouter;
+  /** Sends one analytics page view of a bare page name. */
+  logEvent(name: string, params: { page: string }): void;
+}
+
+let current: AppContext | null = null;
+
+export function setAppContext(ctx: AppContext | null): void {
+  current = ctx;
+}
+
+/** The running app's services; throws when no app instance is running. */
+export function useApp(): AppContext {
+  if (!current) throw new Error('Marrowby is not running');
+  return current;
+}
+
+export function appRunning(): boolean {
+  return current !== null;
+}

@@ -1,0 +1,110 @@
+// One recognition on one GNU Ocrad instance: greymap in, joined line texts out.
+// Shared by the worker, the synchronous fallback and the Node tools; it holds
+// no instance itself.
+import type { OcradFactory, OcradInstance } from 'ocrad.js';
+import { pgmHeader, writeGreymap, type Pixels } from './greymap';
+
+export type { OcradFactory, OcradInstance } from 'ocrad.js';
+
+/** Where the picture goes in the engine's file store on the file path, for one recognition. */
+export const PNM_FILE = '/in.pnm';
+
+export interface RecognizeOptions {
+  /**
+   * How the greymap reaches the engine. 'image' hands it over in memory through
+   * OCRAD_set_image, several times faster; 'file' writes the PGM as /in.pnm and
+   * uses OCRAD_set_image_from_file. Both give the engine the same picture and
+   * the same text. 'auto' (the default) takes 'image' up to IN_MEMORY_LIMIT pixels.
+   */
+  input?: 'auto' | 'image' | 'file';
+}
+
+/**
+ * In memory the greymap and the engine's own copy of it share the fixed heap for
+ * a moment, which caps that path at about 5.7 Mpx; through the file the engine
+ * takes up to about 11 Mpx. Larger pictures go through the file so the faster
+ * path never refuses a picture the slower one would take.
+ */
+export const IN_MEMORY_LIMIT = 5_000_000;
+
+// OCRAD_Pixmap on the 32-bit engine: data pointer, height, width, mode.
+const PIXMAP_SIZE = 16;
+const OCRAD_GREYMAP = 1;
+
+/** A fresh instance whose own messages (errors, aborts) go nowhere. */
+export function createEngine(factory: OcradFactory): OcradInstance {
+  const quiet = () => {};
+  return factory({ print: quiet, printErr: quiet });
+}
+
+/** Loads the engine's code (about 1 MB); only the worker and the fallback need it. */
+export async function loadEngineFactory(): Promise<OcradFactory> {
+  const mod: unknown = await import('ocrad.js');
+  return unwrapFactory(mod);
+}
+
+export function unwrapFactory(mod: unknown): OcradFactory {
+  if (typeof mod === 'function') return mod as OcradFactory;
+  const inner = (mod as { default?: unknown } | null)?.default;
+  if (typeof inner === 'function') return inner as OcradFactory;
+  if (inner) return unwrapFactory(inner);
+  throw new Error('ocrad.js did not load as a factory (is its patch applied?)');
+}
+
+/**
+ * Runs the engine calls of one recognition and returns the text of all lines,
+ * block by block, each ending in a line feed. Pictures under 3x3, and pictures
+ * without text, give "". Throws when the engine aborts: its memory is fixed at
+ * 16 MB, which pictures of about 8 Mpx (busy) to 11 Mpx (blank) and more
+ * exhaust. An aborted instance is dead.
+ */
+export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: RecognizeOptions = {}): string {
+  const { width, height } = pixels;
+  const viaFile = options.input === 'file' || (options.input !== 'image' && width * height > IN_MEMORY_LIMIT);
+  let pixmap = 0;
+  if (viaFile) {
+    const header = pgmHeader(width, height);
+    const pgm = new Uint8Array(header.length + width * height);
+    pgm.set(header);
+    writeGreymap(pixels.rgba, width * height, pgm, header.length);
+    engine.write_file(PNM_FILE, pgm);
+  }
+  try {
+    const desc = engine.open();
+    if (viaFile) {
+      // The library refuses pictures under 3x3; this build's PGM reader throws
+      // instead, with C++ exception catching compiled out, which would escape as
+      // a failure and leave the instance's stack unwound. Refuse them here.
+      if (width >= 3 && height >= 3) engine.set_image_from_file(desc, PNM_FILE, 0);
+    } else {
+      // The greymap goes straight into the engine's heap; the engine copies it
+      // into its own page image, so the buffer is freed at once.
+      pixmap = engine.malloc(PIXMAP_SIZE + width * height);
+      const heap = engine.HEAPU8;
+      const view = new DataView(heap.buffer, heap.byteOffset + pixmap, PIXMAP_SIZE);
+      view.setInt32(0, pixmap + PIXMAP_SIZE, true);
+      view.setInt32(4, height, true);
+      view.setInt32(8, width, true);
+      view.setInt32(12, OCRAD_GREYMAP, true);
+      writeGreymap(pixels.rgba, width * height, heap, pixmap + PIXMAP_SIZE);
+      engine.set_image(desc, pixmap, 0);
+      engine.free(pixmap);
+      pixmap = 0;
+    }
+    engine.set_utf8_format(desc, 1);
+    engine.recognize(desc, 0);
+
+    let text = '';
+    const blocks = engine.result_blocks(desc);
+    for (let b = 0; b < blocks; b++) {
+      const lines = engine.result_lines(desc, b);
+      for (let l = 0; l < lines; l++) text += engine.result_line(desc, b, l) ?? '';
+    }
+    engine.close(desc);
+    return text;
+  } finally {
+    if (pixmap && !engine.aborted()) engine.free(pixmap);
+    // The store is plain JavaScript: the file can go even after an abort.
+    if (viaFile) engine.unlink(PNM_FILE);
+  }
+}

@@ -1,0 +1,36 @@
+// The ocrad.js package as patched (patches/ocrad.js+0.0.1.patch): its export is a
+// factory, each call building a fresh GNU Ocrad instance with its own 16 MB heap
+// and in-memory file store.
+declare module 'ocrad.js' {
+  export interface OcradModuleOptions {
+    print?: (text: string) => void;
+    printErr?: (text: string) => void;
+  }
+
+  /** One engine instance: the library interface, plus what the patch exposes. */
+  export interface OcradInstance {
+    version(): string;
+    open(): number;
+    close(desc: number): number;
+    get_errno(desc: number): number;
+    set_image(desc: number, pixmap: number, invert: number): number;
+    set_image_from_file(desc: number, filename: string, invert: number): number;
+    set_utf8_format(desc: number, utf8: number): number;
+    recognize(desc: number, layout: number): number;
+    result_blocks(desc: number): number;
+    result_lines(desc: number, block: number): number;
+    result_line(desc: number, block: number, line: number): string | null;
+    write_file(filename: string, data: Uint8Array): void;
+    unlink(filename: string): void;
+    malloc(size: number): number;
+    free(ptr: number): void;
+    /** The engine's whole heap; it never grows. */
+    HEAPU8: Uint8Array;
+    /** True once the instance has aborted; every later call into it fails. */
+    aborted(): boolean;
+  }
+
+  export type OcradFactory = (module?: OcradModuleOptions) => OcradInstance;
+  const createOcrad: OcradFactory;
+  export default createOcrad;
+}

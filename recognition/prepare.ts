@@ -1,0 +1,135 @@
+// From a picked screenshot to a prepared drawing surface: decode, draw 1:1,
+// paint white everything above the game's light name card, recognise.
+import { recognizeText, type TextCallback } from './index';
+
+/** The exact colour of the game's name card; 251 or 249 in any channel is not it. */
+export const NAME_CARD = 250;
+
+export interface Surface2D {
+  readonly width: number;
+  readonly height: number;
+  getContext(contextId: '2d'): Context2D | null;
+}
+
+export interface Context2D {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  getImageData(sx: number, sy: number, sw: number, sh: number): { data: Uint8ClampedArray };
+  fillRect(x: number, y: number, w: number, h: number): void;
+}
+
+/**
+ * Paints rows 0..y-1 opaque white, y being the row of the first pixel at which
+ * a run of name-card pixels grows longer than half the width. The run is not
+ * broken at row ends: the end of one row and the start of the next count as
+ * one run. A surface without such a run stays as it is.
+ */
+export function blankAboveNameCard(surface: Surface2D): void {
+  const { width, height } = surface;
+  if (width * height === 0) return;
+  const context = surface.getContext('2d');
+  if (!context) return;
+  const data = context.getImageData(0, 0, width, height).data;
+  const half = width / 2;
+  let run = 0;
+  for (let i = 0, end = width * height * 4; i < end; i += 4) {
+    if (data[i] === NAME_CARD && data[i + 1] === NAME_CARD && data[i + 2] === NAME_CARD) {
+      if (++run > half) {
+        const y = Math.floor(i / 4 / width);
+        if (y > 0) {
+          context.fillStyle = '#FFFFFF';
+          context.fillRect(0, 0, width, y);
+        }
+        return;
+      }
+    } else {
+      run = 0;
+    }
+  }
+}
+
+/** A decoded picture: its natural size and something drawImage accepts. */
+export interface DecodedImage {
+  readonly naturalWidth: number;
+  readonly naturalHeight: number;
+}
+
+export interface DrawableSurface extends Surface2D {
+  getContext(contextId: '2d'): (Context2D & { drawImage(image: never, dx: number, dy: number): void }) | null;
+}
+
+export type SurfaceMaker = (width: number, height: number) => DrawableSurface;
+
+/** An off-screen canvas of exactly width x height, never shown. */
+export function makeSurface(width: number, height: number): DrawableSurface {
+  const canvas = typeof document !== 'undefined' ? document.createElement('canvas') : new OffscreenCanvas(width, height);
+  canvas.width = width;
+  canvas.height = height;
+  // Pixels are read back twice per picture: keep them on the CPU side.
+  canvas.getContext('2d', { willReadFrequently: true });
+  return canvas as unknown as DrawableSurface;
+}
+
+/**
+ * Draws the image at its natural size onto a new surface, blanks the header and
+ * starts the recognition, which answers through `onText`; all at once, on this
+ * thread. A picture too large for the platform to give a surface to is dropped
+ * without an answer, as one the engine cannot take would be.
+ */
+export function processScreenshot(image: DecodedImage, onText: TextCallback, surfaceMaker: SurfaceMaker = makeSurface): void {
+  const width = image.naturalWidth;
+  const height = image.naturalHeight;
+  const surface = surfaceMaker(width, height);
+  const context = surface.getContext('2d');
+  if (!context) return;
+  // A picture without pixels cannot be drawn; it reads as the empty text.
+  if (width > 0 && height > 0) context.drawImage(image as never, 0, 0);
+  blankAboveNameCard(surface);
+  recognizeText(surface, onText);
+}
+
+// ---- intake ----
+
+export type ImageDecoder = (source: string, onDecoded: (image: DecodedImage) => void) => void;
+
+/** Decodes by content: the type label of a data URL does not have to be right. Failures are silent. */
+export function decodeImage(source: string, onDecoded: (image: DecodedImage) => void): void {
+  const image = new Image();
+  image.onload = () => onDecoded(image);
+  image.onerror = () => {};
+  image.src = source;
+}
+
+export interface IntakeOptions {
+  decode?: ImageDecoder;
+  process?: (image: DecodedImage, onText: TextCallback) => void;
+}
+
+/**
+ * The file chooser's change: reads the first chosen file as a data URL, decodes
+ * it and processes it. No file, a failed read or an undecodable file: nothing.
+ */
+export function screenshotFromFiles(
+  files: ArrayLike<Blob> | null | undefined,
+  onText: TextCallback,
+  { decode = decodeImage, process = processScreenshot }: IntakeOptions = {},
+): void {
+  const file = files && files.length > 0 ? files[0] : undefined;
+  if (!file) return;
+  const reader = new FileReader();
+  reader.onload = () => {
+    if (typeof reader.result === 'string') decode(reader.result, (image) => process(image, onText));
+  };
+  reader.readAsDataURL(file);
+}
+
+/**
+ * The photo library's answer: base64 of a PNG. It is labelled as JPEG (the
+ * camera plug-in's usual pattern); the decoder goes by the bytes, so PNG decodes.
+ */
+export function screenshotFromBase64(
+  base64: string,
+  onText: TextCallback,
+  { decode = decodeImage, process = processScreenshot }: IntakeOptions = {},
+): void {
+  decode('data:image/jpeg;base64,' + base64, (image) => process(image, onText));
+}

@@ -1,0 +1,308 @@
+// Synthetic screenshots of the game's caught-Pokémon page, drawn in plain
+// JavaScript so they come out byte-identical on any machine: DejaVu Sans from
+// the dejavu-fonts-ttf package, our own anti-aliased scanline fill, pngjs.
+//
+//   npx tsx scripts/fixtures.ts [--out DIR] [NAME ...]
+//
+// Without names it draws all 721 species into fixtures/generated/ (gitignored),
+// as NNN-Name.png plus manifest.json ([{file, name}]).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import opentype from 'opentype.js';
+import { PNG } from 'pngjs';
+import { allPokemonNames } from '../common/species';
+
+export interface Screenshot {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+type Rgb = readonly [number, number, number];
+
+export const CARD_COLOUR: Rgb = [250, 250, 250];
+const HEADER_TOP: Rgb = [118, 196, 186];
+const HEADER_BOTTOM: Rgb = [200, 232, 214];
+const NAME_COLOUR: Rgb = [68, 84, 90];
+const LABEL_COLOUR: Rgb = [140, 150, 150];
+const CP_COLOUR: Rgb = [40, 64, 64];
+
+const require = createRequire(import.meta.url);
+const fonts = new Map<string, opentype.Font>();
+
+function font(file: string): opentype.Font {
+  let f = fonts.get(file);
+  if (!f) {
+    const bytes = readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${file}`));
+    f = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    fonts.set(file, f);
+  }
+  return f;
+}
+
+export function blankScreenshot(width: number, height: number, colour: Rgb = [255, 255, 255]): Screenshot {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < rgba.length; i += 4) {
+    rgba[i] = colour[0];
+    rgba[i + 1] = colour[1];
+    rgba[i + 2] = colour[2];
+    rgba[i + 3] = 255;
+  }
+  return { width, height, rgba };
+}
+
+export function fillRect(shot: Screenshot, x: number, y: number, w: number, h: number, colour: Rgb): void {
+  const x1 = Math.min(shot.width, x + w);
+  const y1 = Math.min(shot.height, y + h);
+  for (let row = Math.max(0, y); row < y1; row++) {
+    for (let col = Math.max(0, x); col < x1; col++) {
+      const i = (row * shot.width + col) * 4;
+      shot.rgba[i] = colour[0];
+      shot.rgba[i + 1] = colour[1];
+      shot.rgba[i + 2] = colour[2];
+      shot.rgba[i + 3] = 255;
+    }
+  }
+}
+
+interface Edge {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  winding: 1 | -1;
+}
+
+function flatten(path: opentype.Path): Edge[] {
+  const edges: Edge[] = [];
+  let cx = 0;
+  let cy = 0;
+  let sx = 0;
+  let sy = 0;
+  const line = (x: number, y: number) => {
+    if (y !== cy) {
+      edges.push(y > cy ? { x0: cx, y0: cy, x1: x, y1: y, winding: 1 } : { x0: x, y0: y, x1: cx, y1: cy, winding: -1 });
+    }
+    cx = x;
+    cy = y;
+  };
+  const curve = (point: (t: number) => [number, number], length: number) => {
+    const steps = Math.max(4, Math.ceil(length / 2));
+    for (let s = 1; s <= steps; s++) {
+      const [x, y] = point(s / steps);
+      line(x, y);
+    }
+  };
+  for (const c of path.commands) {
+    switch (c.type) {
+      case 'M':
+        cx = sx = c.x;
+        cy = sy = c.y;
+        break;
+      case 'L':
+        line(c.x, c.y);
+        break;
+      case 'Q': {
+        const [x0, y0] = [cx, cy];
+        curve(
+          (t) => [(1 - t) ** 2 * x0 + 2 * (1 - t) * t * c.x1 + t * t * c.x, (1 - t) ** 2 * y0 + 2 * (1 - t) * t * c.y1 + t * t * c.y],
+          Math.hypot(c.x1 - x0, c.y1 - y0) + Math.hypot(c.x - c.x1, c.y - c.y1),
+        );
+        break;
+      }
+      case 'C': {
+        const [x0, y0] = [cx, cy];
+        curve(
+          (t) => {
+            const u = 1 - t;
+            return [
+              u ** 3 * x0 + 3 * u * u * t * c.x1 + 3 * u * t * t * c.x2 + t ** 3 * c.x,
+              u ** 3 * y0 + 3 * u * u * t * c.y1 + 3 * u * t * t * c.y2 + t ** 3 * c.y,
+            ];
+          },
+          Math.hypot(c.x1 - x0, c.y1 - y0) + Math.hypot(c.x2 - c.x1, c.y2 - c.y1) + Math.hypot(c.x - c.x2, c.y - c.y2),
+        );
+        break;
+      }
+      case 'Z':
+        line(sx, sy);
+        break;
+    }
+  }
+  return edges;
+}
+
+const SUBSAMPLES = 5;
+
+/** Fills a glyph outline with non-zero winding, anti-aliased by sub-scanlines and exact span coverage. */
+function fillOutline(shot: Screenshot, path: opentype.Path, colour: Rgb): void {
+  const edges = flatten(path);
+  if (edges.length === 0) return;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const e of edges) {
+    top = Math.min(top, e.y0);
+    bottom = Math.max(bottom, e.y1);
+  }
+  const cover = new Float32Array(shot.width + 1);
+  const crossings: { x: number; w: number }[] = [];
+  for (let y = Math.max(0, Math.floor(top)); y < Math.min(shot.height, Math.ceil(bottom)); y++) {
+    cover.fill(0);
+    let touched = false;
+    for (let s = 0; s < SUBSAMPLES; s++) {
+      const sy = y + (s + 0.5) / SUBSAMPLES;
+      crossings.length = 0;
+      for (const e of edges) {
+        if (sy >= e.y0 && sy < e.y1) crossings.push({ x: e.x0 + ((sy - e.y0) / (e.y1 - e.y0)) * (e.x1 - e.x0), w: e.winding });
+      }
+      crossings.sort((a, b) => a.x - b.x);
+      let winding = 0;
+      for (let k = 0; k < crossings.length - 1; k++) {
+        winding += crossings[k]!.w;
+        if (winding === 0) continue;
+        const xa = Math.max(0, crossings[k]!.x);
+        const xb = Math.min(shot.width, crossings[k + 1]!.x);
+        for (let px = Math.floor(xa); px < xb; px++) {
+          cover[px]! += (Math.min(xb, px + 1) - Math.max(xa, px)) / SUBSAMPLES;
+          touched = true;
+        }
+      }
+    }
+    if (!touched) continue;
+    for (let x = 0; x < shot.width; x++) {
+      const a = Math.min(1, cover[x]!);
+      if (a <= 0) continue;
+      const i = (y * shot.width + x) * 4;
+      for (let ch = 0; ch < 3; ch++) shot.rgba[i + ch] = Math.round(shot.rgba[i + ch]! * (1 - a) + colour[ch]! * a);
+    }
+  }
+}
+
+export type Align = 'left' | 'centre';
+
+/** Draws one line of text with its baseline at `y`; x is the left edge or the centre. */
+export function drawText(
+  shot: Screenshot,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  colour: Rgb,
+  options: { bold?: boolean; align?: Align } = {},
+): void {
+  const f = font(options.bold ? 'DejaVuSans-Bold.ttf' : 'DejaVuSans.ttf');
+  const left = options.align === 'centre' ? x - f.getAdvanceWidth(text, size, { kerning: true }) / 2 : x;
+  fillOutline(shot, f.getPath(text, left, y, size, { kerning: true }), colour);
+}
+
+function seeded(name: string): () => number {
+  let h = 2166136261;
+  for (const ch of name) h = Math.imul(h ^ ch.codePointAt(0)!, 16777619);
+  return () => {
+    h = Math.imul(h ^ (h >>> 15), 2246822507);
+    h = Math.imul(h ^ (h >>> 13), 3266489909);
+    h ^= h >>> 16;
+    return (h >>> 0) / 4294967296;
+  };
+}
+
+export interface ScreenshotOptions {
+  width?: number;
+  height?: number;
+}
+
+/**
+ * The caught-Pokémon page for one species: a coloured header with a "CP 512"
+ * line and a pale creature, then a full-width card of exactly RGB 250,250,250
+ * with the name in large dark type and smaller HP / weight / height lines.
+ * The figures are derived from the name, so a name always gives the same picture.
+ */
+export function drawScreenshot(name: string, options: ScreenshotOptions = {}): Screenshot {
+  const width = options.width ?? 1080;
+  const height = options.height ?? 1920;
+  const scale = width / 1080;
+  const random = seeded(name);
+  const shot = blankScreenshot(width, height, CARD_COLOUR);
+
+  const cardTop = Math.round(height * 0.52);
+  for (let y = 0; y < cardTop; y++) {
+    const t = y / cardTop;
+    const colour: Rgb = [0, 1, 2].map((c) => Math.round(HEADER_TOP[c]! * (1 - t) + HEADER_BOTTOM[c]! * t)) as unknown as Rgb;
+    fillRect(shot, 0, y, width, 1, colour);
+  }
+  const cp = 10 + Math.floor(random() * 2990);
+  // Dark enough for the engine to read: blanking the header is what keeps it out.
+  drawText(shot, `CP ${cp}`, width / 2, 190 * scale, 96 * scale, CP_COLOUR, { bold: true, align: 'centre' });
+  // The creature: a pale disc, never of the card colour.
+  const r = 230 * scale;
+  const cx = width / 2;
+  const cy = cardTop - r - 40 * scale;
+  for (let y = Math.floor(cy - r); y <= cy + r; y++) {
+    const half = Math.sqrt(Math.max(0, r * r - (y - cy) ** 2));
+    fillRect(shot, Math.round(cx - half), y, Math.round(2 * half), 1, [236, 244, 240]);
+  }
+
+  let y = cardTop + 170 * scale;
+  drawText(shot, name, width / 2, y, 100 * scale, NAME_COLOUR, { align: 'centre' });
+  const hp = 10 + Math.floor(random() * 150);
+  y += 110 * scale;
+  fillRect(shot, Math.round(width * 0.2), Math.round(y - 40 * scale), Math.round(width * 0.6), Math.max(1, Math.round(12 * scale)), [120, 220, 140]);
+  y += 50 * scale;
+  drawText(shot, `HP ${hp} / ${hp}`, width / 2, y, 44 * scale, LABEL_COLOUR, { align: 'centre' });
+  y += 150 * scale;
+  const kg = (0.1 + random() * 150).toFixed(2);
+  const m = (0.2 + random() * 3).toFixed(2);
+  drawText(shot, `${kg}kg`, width * 0.25, y, 60 * scale, NAME_COLOUR, { align: 'centre' });
+  drawText(shot, `${m}m`, width * 0.75, y, 60 * scale, NAME_COLOUR, { align: 'centre' });
+  y += 60 * scale;
+  drawText(shot, 'WEIGHT', width * 0.25, y, 36 * scale, LABEL_COLOUR, { align: 'centre' });
+  drawText(shot, 'HEIGHT', width * 0.75, y, 36 * scale, LABEL_COLOUR, { align: 'centre' });
+  y += 150 * scale;
+  drawText(shot, `${Math.floor(random() * 900) * 100}  STARDUST`, width / 2, y, 44 * scale, LABEL_COLOUR, { align: 'centre' });
+  return shot;
+}
+
+/**
+ * PNG of the screenshot. The default (RGBA, one fixed filter) is four times
+ * faster to write than pngjs's adaptive choice; `smallest` takes the adaptive
+ * one for a file that is kept (public/img/shot.png).
+ */
+export function encodePng(shot: Screenshot, { smallest = false } = {}): Buffer {
+  const png = new PNG({ width: shot.width, height: shot.height });
+  png.data = Buffer.from(shot.rgba.buffer, shot.rgba.byteOffset, shot.rgba.byteLength);
+  return PNG.sync.write(png, smallest ? { colorType: 2 } : { colorType: 6, filterType: 1 });
+}
+
+export function fixtureFileName(name: string): string {
+  const number = allPokemonNames.indexOf(name) + 1;
+  const slug = name.replace(/[^A-Za-z0-9]+/g, '_');
+  return number > 0 ? `${String(number).padStart(3, '0')}-${slug}.png` : `${slug}.png`;
+}
+
+/** Writes one PNG per name and a manifest; returns the manifest entries. */
+export function writeFixtures(dir: string, names: readonly string[] = allPokemonNames): { file: string; name: string }[] {
+  mkdirSync(dir, { recursive: true });
+  const manifest = names.map((name) => {
+    const file = fixtureFileName(name);
+    writeFileSync(join(dir, file), encodePng(drawScreenshot(name)));
+    return { file, name };
+  });
+  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest, null, 1) + '\n');
+  return manifest;
+}
+
+export const DEFAULT_FIXTURE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/generated');
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  let dir = DEFAULT_FIXTURE_DIR;
+  const outAt = args.indexOf('--out');
+  if (outAt !== -1) {
+    dir = resolve(args[outAt + 1] ?? dir);
+    args.splice(outAt, 2);
+  }
+  const written = writeFixtures(dir, args.length > 0 ? args : allPokemonNames);
+  console.log(`${written.length} screenshot(s) in ${dir}`);
+}

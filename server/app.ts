@@ -1,0 +1,152 @@
+// Puts the server together: store, live hub, DDP endpoint, sign-in, pictures
+// and the built app, all on one HTTP port.
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { Logger } from 'pino';
+import { OAUTH_RETURN_PATH, WEBSOCKET_PATH } from '../common/api';
+import { LiveHub } from './ddp/livehub';
+import { MethodRegistry, PublicationRegistry } from './ddp/registry';
+import { attachDdp, type DdpServer } from './ddp/server';
+import { registerDevProvider } from './http/dev-oidc';
+import { registerOAuth, type OidcClientSettings } from './http/oauth';
+import { registerPictures } from './http/pictures';
+import { registerStatic } from './http/static';
+import { createLogger } from './log';
+import { defineAccountMethods } from './marrowby/accounts';
+import { defineMethods } from './marrowby/methods';
+import { Notifier } from './marrowby/notify';
+import { definePublications } from './marrowby/publications';
+import { makeQueries } from './marrowby/queries';
+import { LogPushSender, OneSignalSender, type PushSender } from './push/sender';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
+
+export interface StartOptions {
+  /** 0 picks a free port. Default 3000. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The SQLite file; its folder is made when missing. */
+  dbPath: string;
+  /** Public address, ending in "/". Default http://<host>:<port>/. */
+  rootUrl?: string;
+  nodeEnv?: string;
+  google?: { clientId: string; clientSecret: string };
+  oneSignal?: { appId: string; apiKey: string; apiUrl?: string };
+  /** Replaces the push sender chosen from the settings. */
+  pushSender?: PushSender;
+  /** The built app. Default "dist". */
+  staticDir?: string;
+  logLevel?: string;
+  logger?: Logger;
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** In-process access for tests and tools; never reachable over the network. */
+  store: Store;
+  hub: LiveHub;
+  ddp: DdpServer;
+  close(): Promise<void>;
+}
+
+export class SettingsError extends Error {}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const production = options.nodeEnv === 'production';
+  if (production && !options.google) {
+    throw new SettingsError(
+      'Google sign-in is not configured: set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET. ' +
+        'The development sign-in is not available when NODE_ENV is production.',
+    );
+  }
+  const log = options.logger ?? createLogger(options.logLevel ?? 'info');
+  const store = new SqliteStore(options.dbPath);
+  const hub = new LiveHub((err, key) => log.error({ err, query: key }, 'live query failed'));
+  const methods = new MethodRegistry();
+  const publications = new PublicationRegistry();
+  const queries = makeQueries(store);
+  const sender =
+    options.pushSender ??
+    (options.oneSignal
+      ? new OneSignalSender({ ...options.oneSignal, log })
+      : new LogPushSender(log));
+  const notifier = new Notifier(store, sender, log);
+  defineAccountMethods(methods, store);
+  defineMethods(methods, { store, hub, notifier });
+  definePublications(publications, store, queries);
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 64 * 1024 });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (code === 500) log.error({ err, path: req.url.split('?')[0] }, 'request failed');
+    reply.code(code).type('text/plain; charset=utf-8').send(code === 500 ? 'Internal server error' : (err.message ?? 'Bad request'));
+  });
+
+  // Paths only: query strings carry credentials during sign-in.
+  app.addHook('onResponse', async (req, reply) => {
+    log.debug({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode }, 'http');
+  });
+
+  let rootUrl = options.rootUrl ?? '';
+  let idp: OidcClientSettings | undefined;
+  const dev = options.google ? undefined : registerDevProvider(app, log);
+  registerOAuth(app, { store, hub, log, rootUrl: () => rootUrl, settings: () => idp });
+  registerPictures(app);
+  await registerStatic(app, options.staticDir ?? 'dist');
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 3000, host });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  if (!rootUrl) {
+    const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    rootUrl = `http://${shown}:${port}/`;
+  }
+  if (!rootUrl.endsWith('/')) rootUrl += '/';
+  const returnUri = new URL(OAUTH_RETURN_PATH, rootUrl).toString();
+  if (options.google) {
+    idp = { issuer: 'https://accounts.google.com', ...options.google };
+  } else if (dev) {
+    const d = await dev.start(rootUrl, returnUri);
+    idp = { issuer: d.issuer, clientId: d.clientId, clientSecret: d.clientSecret };
+  }
+
+  const ddp = attachDdp(app.server, `/${WEBSOCKET_PATH}`, {
+    methods,
+    publications,
+    hub,
+    log,
+    ownRecords: (userId) => [queries.ownUser(userId)],
+    heartbeatMs: options.heartbeatMs ?? 15_000,
+    heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 15_000,
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: rootUrl,
+    port,
+    store,
+    hub,
+    ddp,
+    close() {
+      closing ??= (async () => {
+        await ddp.close();
+        await app.close();
+        await notifier.settle();
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// Named remote methods and publications. Handlers receive the raw positional
+// arguments and validate them themselves (see marrowby/schemas).
+import type { LiveQueryDef } from './livehub';
+
+export interface SessionControl {
+  readonly id: string;
+  readonly userId: string | null;
+  /** Hash of the login token this session signed in with, if any. */
+  readonly tokenHash: string | null;
+  /** Changes the signed-in user and re-runs every subscription for the new one. */
+  setLogin(userId: string | null, tokenHash: string | null): Promise<void>;
+}
+
+export interface MethodContext {
+  readonly userId: string | null;
+  readonly session: SessionControl;
+}
+
+export type MethodHandler = (ctx: MethodContext, params: unknown[]) => unknown;
+
+export interface PublishContext {
+  readonly userId: string | null;
+}
+
+/** Returns the live queries whose documents make up the subscription. */
+export type PublicationHandler = (ctx: PublishContext, params: unknown[]) => Promise<LiveQueryDef[]> | LiveQueryDef[];
+
+class Registry<H> {
+  private readonly handlers = new Map<string, H>();
+
+  define(name: string, handler: H): void {
+    if (this.handlers.has(name)) throw new Error(`${name} is defined twice`);
+    this.handlers.set(name, handler);
+  }
+
+  get(name: string): H | undefined {
+    return this.handlers.get(name);
+  }
+
+  names(): string[] {
+    return [...this.handlers.keys()];
+  }
+}
+
+export class MethodRegistry extends Registry<MethodHandler> {}
+export class PublicationRegistry extends Registry<PublicationHandler> {}

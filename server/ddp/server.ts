@@ -1,0 +1,63 @@
+// The WebSocket endpoint: hands each socket at the DDP path its own Session.
+// Oversized frames close that socket (ws does it, code 1009); anything else a
+// client does wrong is that client's session's business.
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Logger } from 'pino';
+import { MAX_FRAME_BYTES } from './frames';
+import { Session, type SessionOptions } from './session';
+
+export interface DdpServer {
+  readonly sessions: ReadonlySet<Session>;
+  close(): Promise<void>;
+}
+
+export function attachDdp(http: HttpServer, path: string, opts: SessionOptions & { log: Logger }): DdpServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const sessions = new Set<Session>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname !== path) {
+      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+  http.on('upgrade', onUpgrade);
+
+  wss.on('connection', (ws: WebSocket) => {
+    const session = new Session(ws, opts);
+    sessions.add(session);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        ws.close(1003, 'Text frames only');
+        return;
+      }
+      try {
+        session.receive(data.toString());
+      } catch (err) {
+        opts.log.error({ err, session: session.id }, 'session failed on a frame');
+        ws.terminate();
+      }
+    });
+    ws.on('error', (err) => opts.log.debug({ err: err.message, session: session.id }, 'socket error'));
+    ws.on('close', () => {
+      session.destroy();
+      sessions.delete(session);
+    });
+  });
+
+  return {
+    sessions,
+    async close() {
+      http.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      for (const s of sessions) s.destroy();
+      sessions.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,333 @@
+// One DDP session per socket: the handshake, heartbeats, methods run one
+// after another in arrival order, subscriptions fed from the live hub through
+// this session's merge box, and the re-run of every subscription when the
+// signed-in user changes.
+import type { Logger } from 'pino';
+import { stringify } from '../../common/ejson';
+import { randomId } from '../ids';
+import { DdpError, wireError } from './errors';
+import { parseFrame, type ClientFrame } from './frames';
+import type { LiveHub, LiveQueryDef } from './livehub';
+import { MergeBox, type Frame, type Source } from './mergebox';
+import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
+
+export interface SocketLike {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+}
+
+export interface SessionOptions {
+  methods: MethodRegistry;
+  publications: PublicationRegistry;
+  hub: LiveHub;
+  log: Logger;
+  /** The live queries that publish the signed-in user's own records without a subscription. */
+  ownRecords: (userId: string) => LiveQueryDef[];
+  /** Idle time before we ping the client (0: never). */
+  heartbeatMs: number;
+  /** How long a ping may go unanswered before the socket is closed. */
+  heartbeatTimeoutMs: number;
+  /** A client that lets this much output pile up is dropped. */
+  maxBufferedBytes?: number;
+  /** Frames waiting to be handled beyond this close the socket. */
+  maxQueuedFrames?: number;
+}
+
+interface Held {
+  source: Source;
+  stop: () => void;
+}
+
+interface Sub {
+  id: string;
+  name: string;
+  params: unknown[];
+  held: Held[];
+  stopped: boolean;
+}
+
+const OPEN = 1;
+
+export class Session implements SessionControl {
+  readonly id = randomId();
+  userId: string | null = null;
+  tokenHash: string | null = null;
+  private connected = false;
+  private closed = false;
+  private readonly box: MergeBox;
+  private readonly subs = new Map<string, Sub>();
+  private own: Held[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private lastHeard = Date.now();
+  private pingSentAt = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly socket: SocketLike,
+    private readonly opts: SessionOptions,
+  ) {
+    this.box = new MergeBox((f) => this.send(f));
+    if (opts.heartbeatMs > 0) {
+      const tick = Math.max(10, Math.min(opts.heartbeatMs, opts.heartbeatTimeoutMs) / 2);
+      this.timer = setInterval(() => this.heartbeat(), tick);
+      this.timer.unref?.();
+    }
+  }
+
+  /** Documents the client holds now (for tests). */
+  get documentCount(): number {
+    return this.box.size;
+  }
+
+  receive(text: string): void {
+    if (this.closed) return;
+    this.lastHeard = Date.now();
+    this.pingSentAt = 0;
+    const parsed = parseFrame(text);
+    if (!parsed.ok) {
+      this.send({ msg: 'error', reason: parsed.reason });
+      return;
+    }
+    const frame = parsed.frame;
+    if (frame.msg === 'ping') {
+      this.send(frame.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: frame.id });
+      return;
+    }
+    if (frame.msg === 'pong') return;
+    if (frame.msg === 'connect') {
+      this.handshake(frame);
+      return;
+    }
+    if (!this.connected) {
+      this.send({ msg: 'error', reason: 'Must connect first' });
+      return;
+    }
+    if (++this.queued > (this.opts.maxQueuedFrames ?? 1000)) {
+      this.opts.log.warn({ session: this.id }, 'client sends faster than it is served; closing');
+      this.socket.close(1008, 'Too many requests');
+      return;
+    }
+    this.chain = this.chain
+      .then(() => this.dispatch(frame))
+      .catch((err) => this.opts.log.error({ err, session: this.id }, 'frame handling failed'))
+      .finally(() => {
+        this.queued--;
+      });
+  }
+
+  /** The socket is gone: let go of everything. */
+  destroy(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    for (const sub of this.subs.values()) this.release(sub);
+    this.subs.clear();
+    for (const h of this.own) h.stop();
+    this.own = [];
+  }
+
+  async setLogin(userId: string | null, tokenHash: string | null): Promise<void> {
+    const changed = userId !== this.userId;
+    this.userId = userId;
+    this.tokenHash = tokenHash;
+    if (!changed || this.closed) return;
+    this.opts.log.debug({ session: this.id, user: userId }, userId ? 'signed in' : 'signed out');
+    // New sources first, old ones after: documents both users see stay put.
+    const oldOwn = this.own;
+    this.own = [];
+    if (userId) {
+      try {
+        const own = await this.observeAll(this.opts.ownRecords(userId), 'own', 0);
+        if (this.closed || this.userId !== userId) {
+          for (const h of own) h.stop();
+        } else {
+          this.own = own;
+        }
+      } catch (err) {
+        this.opts.log.error({ err, session: this.id }, 'publishing the own records failed');
+      }
+    }
+    const ready: string[] = [];
+    for (const sub of [...this.subs.values()]) {
+      if (sub.stopped) continue;
+      try {
+        await this.runSub(sub);
+        if (!sub.stopped) ready.push(sub.id);
+      } catch (err) {
+        this.failSub(sub, err);
+      }
+    }
+    for (const h of oldOwn) {
+      h.stop();
+      this.box.dropSource(h.source);
+    }
+    if (ready.length) this.send({ msg: 'ready', subs: ready });
+  }
+
+  private handshake(frame: Extract<ClientFrame, { msg: 'connect' }>): void {
+    if (this.connected) {
+      this.send({ msg: 'error', reason: 'Already connected' });
+      return;
+    }
+    if (frame.version !== '1') {
+      this.send({ msg: 'failed', version: '1' });
+      this.socket.close(1002, 'Unsupported protocol version');
+      return;
+    }
+    this.connected = true;
+    this.opts.log.debug({ session: this.id }, 'connected');
+    this.send({ msg: 'connected', session: this.id });
+  }
+
+  private async dispatch(frame: ClientFrame): Promise<void> {
+    if (this.closed) return;
+    switch (frame.msg) {
+      case 'method':
+        return this.method(frame.id, frame.method, frame.params ?? []);
+      case 'sub':
+        return this.subscribe(frame.id, frame.name, frame.params ?? []);
+      case 'unsub':
+        return this.unsubscribe(frame.id);
+      default:
+        return;
+    }
+  }
+
+  private async method(id: string, name: string, params: unknown[]): Promise<void> {
+    const handler = this.opts.methods.get(name);
+    if (!handler) {
+      this.send({ msg: 'result', id, error: new DdpError(404, 'Method not found').toWire() });
+      this.send({ msg: 'updated', methods: [id] });
+      return;
+    }
+    try {
+      const result = await handler({ userId: this.userId, session: this }, params);
+      this.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
+    } catch (err) {
+      const { wire, unexpected } = wireError(err);
+      if (unexpected) this.opts.log.error({ err, method: name, session: this.id }, 'method failed');
+      this.send({ msg: 'result', id, error: wire });
+    }
+    this.send({ msg: 'updated', methods: [id] });
+  }
+
+  private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+    if (this.subs.has(id)) return; // a repeated id changes nothing
+    if (!this.opts.publications.get(name)) {
+      this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
+      return;
+    }
+    const sub: Sub = { id, name, params, held: [], stopped: false };
+    this.subs.set(id, sub);
+    try {
+      await this.runSub(sub);
+      if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
+    } catch (err) {
+      this.failSub(sub, err);
+    }
+  }
+
+  private unsubscribe(id: string): void {
+    const sub = this.subs.get(id);
+    if (sub) {
+      this.subs.delete(id);
+      this.release(sub);
+    }
+    this.send({ msg: 'nosub', id });
+  }
+
+  private failSub(sub: Sub, err: unknown): void {
+    const { wire, unexpected } = wireError(err);
+    if (unexpected) this.opts.log.error({ err, publication: sub.name, session: this.id }, 'publication failed');
+    this.subs.delete(sub.id);
+    this.release(sub);
+    this.send({ msg: 'nosub', id: sub.id, error: wire });
+  }
+
+  private release(sub: Sub): void {
+    sub.stopped = true;
+    for (const h of sub.held) {
+      h.stop();
+      this.box.dropSource(h.source);
+    }
+    sub.held = [];
+  }
+
+  /** (Re-)runs the publication for the current user, replacing what the subscription held. */
+  private async runSub(sub: Sub): Promise<void> {
+    const handler = this.opts.publications.get(sub.name);
+    if (!handler) throw new DdpError(404, 'Subscription not found');
+    const defs = await handler({ userId: this.userId }, sub.params);
+    const held = await this.observeAll(defs, sub.id, 1);
+    if (sub.stopped || this.closed) {
+      for (const h of held) {
+        h.stop();
+        this.box.dropSource(h.source);
+      }
+      return;
+    }
+    const old = sub.held;
+    sub.held = held;
+    for (const h of old) {
+      h.stop();
+      this.box.dropSource(h.source);
+    }
+  }
+
+  private async observeAll(defs: LiveQueryDef[], owner: string, priority: number): Promise<Held[]> {
+    const settled = await Promise.allSettled(
+      defs.map(async (def): Promise<Held> => {
+        const source = this.box.newSource(`${owner}:${def.key}`, priority);
+        const stop = await this.opts.hub.observe(def, {
+          put: (c, id, fields) => this.box.put(source, c, id, fields),
+          drop: (c, id) => this.box.drop(source, c, id),
+        });
+        return { source, stop };
+      }),
+    );
+    const held: Held[] = [];
+    let failure: unknown;
+    for (const s of settled) {
+      if (s.status === 'fulfilled') held.push(s.value);
+      else failure ??= s.reason;
+    }
+    if (failure !== undefined) {
+      for (const h of held) {
+        h.stop();
+        this.box.dropSource(h.source);
+      }
+      throw failure;
+    }
+    return held;
+  }
+
+  private heartbeat(): void {
+    if (this.closed) return;
+    const now = Date.now();
+    if (this.pingSentAt) {
+      if (now - this.pingSentAt >= this.opts.heartbeatTimeoutMs) {
+        this.opts.log.info({ session: this.id }, 'heartbeat timed out');
+        this.socket.terminate();
+      }
+      return;
+    }
+    if (now - this.lastHeard >= this.opts.heartbeatMs) {
+      this.pingSentAt = now;
+      this.send({ msg: 'ping', id: randomId(8) });
+    }
+  }
+
+  private send(frame: Frame): void {
+    if (this.closed || this.socket.readyState !== OPEN) return;
+    if (this.socket.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
+      this.opts.log.warn({ session: this.id }, 'client does not read its messages; dropping it');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(stringify(frame));
+  }
+}

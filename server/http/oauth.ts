@@ -1,0 +1,157 @@
+// Google sign-in through OpenID Connect (authorization code with PKCE), the
+// same code path for Google and for the development provider.
+//   GET _oauth/google/start?credentialToken=T&redirect=/path -> the provider
+//   GET _oauth/google (the provider's return) -> /path#oauth_token=T&oauth_secret=S
+// The app then calls `login` with T and S. Query strings here carry secrets,
+// so these requests are never logged with their URL.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import * as client from 'openid-client';
+import type { Logger } from 'pino';
+import { OAUTH_RETURN_PATH, OAUTH_START_PATH } from '../../common/api';
+import type { LiveHub } from '../ddp/livehub';
+import { issueCredential } from '../marrowby/accounts';
+import { Topic } from '../marrowby/topics';
+import type { Store } from '../store/types';
+
+export interface OidcClientSettings {
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+interface Pending {
+  verifier: string;
+  nonce: string;
+  credentialToken: string;
+  redirect: string;
+  expires: number;
+}
+
+const PENDING_MS = 10 * 60 * 1000;
+const MAX_PENDING = 10_000;
+const CREDENTIAL_TOKEN = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** A same-origin path to return to; anything else becomes "/". */
+export function safeRedirect(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return '/';
+  if (/[\u0000-\u001f\u007f\\]/.test(value)) return '/';
+  try {
+    const base = 'http://marrowby.invalid';
+    const u = new URL(value, base);
+    if (u.origin !== base) return '/';
+    return u.pathname + u.search;
+  } catch {
+    return '/';
+  }
+}
+
+export interface OAuthOptions {
+  store: Store;
+  hub: LiveHub;
+  log: Logger;
+  /** The server's public address (known once it listens). */
+  rootUrl: () => string;
+  /** The identity provider (known once it listens). */
+  settings: () => OidcClientSettings | undefined;
+}
+
+export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
+  const pending = new Map<string, Pending>();
+  let config: Promise<client.Configuration> | undefined;
+
+  const configuration = () => {
+    const s = opts.settings();
+    if (!s) return Promise.reject(new Error('no identity provider'));
+    if (!config) {
+      const issuer = new URL(s.issuer);
+      const insecure = issuer.protocol === 'http:';
+      config = client
+        .discovery(issuer, s.clientId, undefined, client.ClientSecretPost(s.clientSecret), insecure ? { execute: [client.allowInsecureRequests] } : undefined)
+        .catch((err) => {
+          config = undefined; // try again at the next sign-in
+          throw err;
+        });
+    }
+    return config;
+  };
+
+  const returnUrl = () => new URL(OAUTH_RETURN_PATH, opts.rootUrl()).toString();
+  const back = (reply: FastifyReply, path: string, fragment: Record<string, string>) =>
+    reply
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .redirect(`${path}#${new URLSearchParams(fragment).toString()}`, 302);
+
+  app.get<{ Querystring: Record<string, string | undefined> }>(`/${OAUTH_START_PATH}`, async (req, reply) => {
+    const redirect = safeRedirect(req.query.redirect);
+    const credentialToken = req.query.credentialToken;
+    if (typeof credentialToken !== 'string' || !CREDENTIAL_TOKEN.test(credentialToken)) {
+      return back(reply, redirect, { oauth_error: 'The sign-in request was not valid; please try again' });
+    }
+    let cfg: client.Configuration;
+    try {
+      cfg = await configuration();
+    } catch (err) {
+      opts.log.error({ err: err instanceof Error ? err.message : String(err) }, 'the identity provider cannot be reached');
+      return back(reply, redirect, { oauth_error: 'The sign-in service cannot be reached; please try again later' });
+    }
+    const now = Date.now();
+    for (const [k, p] of pending) if (p.expires <= now) pending.delete(k);
+    if (pending.size >= MAX_PENDING) {
+      return back(reply, redirect, { oauth_error: 'Too many sign-ins at once; please try again in a minute' });
+    }
+    const verifier = client.randomPKCECodeVerifier();
+    const state = client.randomState();
+    const nonce = client.randomNonce();
+    pending.set(state, { verifier, nonce, credentialToken, redirect, expires: now + PENDING_MS });
+    const url = client.buildAuthorizationUrl(cfg, {
+      redirect_uri: returnUrl(),
+      scope: 'openid email profile',
+      code_challenge: await client.calculatePKCECodeChallenge(verifier),
+      code_challenge_method: 'S256',
+      state,
+      nonce,
+    });
+    return reply.header('cache-control', 'no-store').redirect(url.toString(), 302);
+  });
+
+  app.get<{ Querystring: Record<string, string | undefined> }>(`/${OAUTH_RETURN_PATH}`, async (req, reply) => {
+    const state = req.query.state;
+    const p = typeof state === 'string' ? pending.get(state) : undefined;
+    if (!p || p.expires <= Date.now()) {
+      if (p) pending.delete(state as string);
+      return back(reply, '/', { oauth_error: 'This sign-in has expired or was already used; please sign in again' });
+    }
+    pending.delete(state as string);
+    if (req.query.error) {
+      const why = req.query.error === 'access_denied' ? 'The sign-in was cancelled' : 'The sign-in failed; please try again';
+      return back(reply, p.redirect, { oauth_error: why });
+    }
+    try {
+      const cfg = await configuration();
+      const search = new URL(req.raw.url ?? '', 'http://x.invalid').search;
+      const current = new URL(returnUrl() + search);
+      const tokens = await client.authorizationCodeGrant(cfg, current, {
+        pkceCodeVerifier: p.verifier,
+        expectedState: state,
+        expectedNonce: p.nonce,
+        idTokenExpected: true,
+      });
+      const claims = tokens.claims();
+      if (!claims || typeof claims.sub !== 'string') throw new Error('no subject in the ID token');
+      const str = (v: unknown) => (typeof v === 'string' ? v : '');
+      const now = Date.now();
+      const { user, changed } = await opts.store.upsertGoogleUser(
+        { googleId: claims.sub, email: str(claims.email), name: str(claims.name), picture: str(claims.picture) },
+        now,
+      );
+      if (changed) await opts.hub.invalidate([Topic.user(user.id)]);
+      const secret = await issueCredential(opts.store, p.credentialToken, user.id, now);
+      return back(reply, p.redirect, { oauth_token: p.credentialToken, oauth_secret: secret });
+    } catch (err) {
+      opts.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'sign-in failed at the code exchange');
+      return back(reply, p.redirect, { oauth_error: 'The sign-in failed; please try again' });
+    }
+  });
+}
+

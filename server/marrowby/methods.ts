@@ -1,0 +1,209 @@
+// The app's eleven remote methods. Each checks its arguments first, so a
+// refused call stores nothing, then names the topics it touched so every
+// affected subscriber sees the change before the caller gets its result.
+import { z } from 'zod';
+import { Limits } from '../../common/api';
+import { canonicalSpecies } from '../../common/species';
+import { DdpError } from '../ddp/errors';
+import type { LiveHub } from '../ddp/livehub';
+import type { MethodContext, MethodRegistry } from '../ddp/registry';
+import type { Store } from '../store/types';
+import { charLength, hasControlCharacters, id, parseArgs, record, text } from './args';
+import type { Notifier } from './notify';
+import { Caps } from './queries';
+import { displayName, Texts } from './texts';
+import { Topic } from './topics';
+
+export interface MethodDeps {
+  store: Store;
+  hub: LiveHub;
+  notifier: Notifier;
+  now?: () => number;
+}
+
+const signedIn = (ctx: MethodContext): string => {
+  if (!ctx.userId) throw new DdpError(401, 'You must be signed in');
+  return ctx.userId;
+};
+
+const MAX_RAW_TEXT = 10_000;
+
+export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
+  const { store, hub, notifier } = deps;
+  const now = deps.now ?? Date.now;
+
+  const nameOf = async (userId: string) => {
+    const [user, data] = await Promise.all([store.getUser(userId), store.getUserData(userId)]);
+    return displayName(data?.username, user?.name);
+  };
+
+  methods.define('setUsername', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [raw] = parseArgs(params, [text('The username', MAX_RAW_TEXT)], ['the username']);
+    const username = raw.trim();
+    if (charLength(username) < Limits.usernameMin) {
+      throw new DdpError(400, `A username needs at least ${Limits.usernameMin} characters`);
+    }
+    if (charLength(username) > Limits.usernameMax) {
+      throw new DdpError(400, `A username can have at most ${Limits.usernameMax} characters`);
+    }
+    if (hasControlCharacters(username)) throw new DdpError(400, 'A username cannot contain control characters');
+    if ((await store.setUsername(userId, username)) === 'taken') {
+      throw new DdpError(409, 'That username is already taken');
+    }
+    await hub.invalidate([Topic.user(userId)]);
+  });
+
+  methods.define('searchClan', async (ctx, params) => {
+    signedIn(ctx);
+    const [raw] = parseArgs(params, [text('The search text', Limits.searchTextMax)], ['the search text']);
+    const needle = raw.trim();
+    if (!needle) return [];
+    const found = await store.searchClans(needle, Caps.searchResults);
+    return found.map((c) => ({ _id: c.id, name: c.name }));
+  });
+
+  methods.define('makeClan', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [rec] = parseArgs(
+      params,
+      [record('The clan', { name: text('The clan name', MAX_RAW_TEXT) })],
+      ['the clan'],
+    );
+    const name = rec.name.trim();
+    if (!name) throw new DdpError(400, 'A clan needs a name');
+    if (charLength(name) > Limits.clanNameMax) {
+      throw new DdpError(400, `A clan name can have at most ${Limits.clanNameMax} characters`);
+    }
+    const made = await store.createClan(name, userId, now());
+    if (made === 'taken') throw new DdpError(409, 'A clan with that name already exists');
+    await hub.invalidate([Topic.userClans(userId), Topic.clan(made.id)]);
+    return { id: made.id };
+  });
+
+  methods.define('requestJoinForClan', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
+    const clan = await store.getClan(clanId);
+    if (!clan) throw new DdpError(404, 'Clan not found');
+    const msg = Texts.joinRequest(await nameOf(userId), clan.name);
+    const r = await store.requestJoin(clanId, userId, msg, now());
+    if (r.outcome === 'no-clan') throw new DdpError(404, 'Clan not found');
+    if (r.outcome === 'member') throw new DdpError(400, 'You are already a member of this clan');
+    if (r.outcome !== 'created') return; // asked before: the admins have it already
+    await hub.invalidate(r.adminIds.map(Topic.notes));
+    notifier.push(r.adminIds, msg, { type: 'note' });
+  });
+
+  methods.define('acceptJoinNote', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [noteId] = parseArgs(params, [id('The note id')], ['the note id']);
+    const r = await store.acceptJoin(noteId, userId, { accepted: Texts.accepted, joined: Texts.joined }, now());
+    switch (r.outcome) {
+      case 'no-note':
+        throw new DdpError(404, 'Notification not found');
+      case 'not-yours':
+        throw new DdpError(403, 'That notification is not addressed to you');
+      case 'not-request':
+        throw new DdpError(400, 'Only a join request can be accepted');
+      case 'no-clan':
+        throw new DdpError(404, 'Clan not found');
+      case 'not-admin':
+        throw new DdpError(403, 'Only an admin of the clan can accept members');
+      default:
+        break;
+    }
+    await hub.invalidate([
+      Topic.clan(r.clanId),
+      Topic.userClans(r.requesterId),
+      Topic.activity(r.requesterId),
+      ...r.noteOwners.map(Topic.notes),
+    ]);
+    if (r.outcome === 'accepted') notifier.push([r.requesterId], Texts.accepted(r.clanName), { type: 'note' });
+  });
+
+  methods.define('deleteNote', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [noteId] = parseArgs(params, [id('The note id')], ['the note id']);
+    const r = await store.deleteNote(noteId, userId, now());
+    if (r === 'no-note') throw new DdpError(404, 'Notification not found');
+    if (r === 'not-yours') throw new DdpError(403, 'That notification is not addressed to you');
+    await hub.invalidate([Topic.notes(userId)]);
+  });
+
+  methods.define('saveCaughtPokemon', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [rec] = parseArgs(params, [record('The catch', { name: text('The Pokémon name', 100) })], ['the catch']);
+    const species = canonicalSpecies(rec.name.trim());
+    if (!species) throw new DdpError(400, `"${rec.name.trim()}" is not the name of a Pokémon`);
+    await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now());
+    await hub.invalidate([Topic.caught(userId), Topic.activity(userId)]);
+  });
+
+  methods.define('ChatAdd', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [rec] = parseArgs(
+      params,
+      [
+        record('The message', {
+          msg: text('The message', Limits.chatMessageMax).min(1, 'The message is empty'),
+          clan: id('The clan id'),
+        }),
+      ],
+      ['the message'],
+    );
+    const clan = await store.getClan(rec.clan);
+    if (!clan) throw new DdpError(404, 'Clan not found');
+    if (!clan.members.some((m) => m.userId === userId)) {
+      throw new DdpError(403, 'Only members of the clan can write in its chat');
+    }
+    await store.addChat(clan.id, userId, rec.msg, now());
+    await hub.invalidate([Topic.chat(clan.id)]);
+    const others = clan.members.map((m) => m.userId).filter((m) => m !== userId);
+    notifier.push(others, Texts.chatPush(await nameOf(userId), clan.name, rec.msg), { type: 'chat', clan: clan.id });
+    return null;
+  });
+
+  methods.define('settings', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [rec] = parseArgs(
+      params,
+      [
+        record('The settings', {
+          send_push: z.boolean({ invalid_type_error: 'send_push must be true or false', required_error: 'send_push is missing' }),
+        }),
+      ],
+      ['the settings'],
+    );
+    await store.setSendPush(userId, rec.send_push);
+    await hub.invalidate([Topic.user(userId)]);
+  });
+
+  methods.define('PokemonsConsolidated', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [selector, limit, pageSize] = parseArgs(
+      params,
+      [
+        record('The selector', { owner: id('The owner') }),
+        z.number({ invalid_type_error: 'The limit must be a number' }).int('The limit must be a whole number').min(0, 'The limit cannot be negative').max(1_000_000, 'The limit is too large'),
+        z.number({ invalid_type_error: 'The page size must be a number' }).int('The page size must be a whole number').min(1, 'The page size must be at least 1').max(100, 'The page size can be at most 100'),
+      ],
+      ['the selector', 'the limit', 'the page size'],
+    );
+    if (!(await store.shareAClan(userId, selector.owner))) {
+      throw new DdpError(403, 'You can see the Pokémon of yourself and your clan-mates only');
+    }
+    const offset = Math.max(0, limit - pageSize);
+    return store.consolidated(selector.owner, offset, limit - offset);
+  });
+
+  methods.define('pushToken', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [pushId] = parseArgs(
+      params,
+      [text('The push id', 200).min(1, 'The push id is empty')],
+      ['the push id'],
+    );
+    await store.bindPushDevice(pushId, userId, now());
+  });
+}

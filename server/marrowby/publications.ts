@@ -1,0 +1,57 @@
+// The seven publications. Signed out, each is ready with nothing and fills
+// when the session signs in (the session re-runs it).
+import { z } from 'zod';
+import { DdpError } from '../ddp/errors';
+import type { PublicationRegistry } from '../ddp/registry';
+import type { Store } from '../store/types';
+import { id, parseArgs } from './args';
+import { Caps, type Queries } from './queries';
+
+const userIdList = z
+  .array(z.string({ invalid_type_error: 'Every user id must be a text' }).max(64, 'A user id is too long'), {
+    invalid_type_error: 'The user ids must be a list',
+  })
+  .max(10_000, 'Too many user ids');
+
+export function definePublications(pubs: PublicationRegistry, store: Store, queries: Queries): void {
+  pubs.define('MyUser', ({ userId }, params) => {
+    parseArgs(params, [], []);
+    return userId ? [queries.myUserData(userId)] : [];
+  });
+
+  pubs.define('MyClans', ({ userId }, params) => {
+    parseArgs(params, [], []);
+    return userId ? [queries.myClans(userId)] : [];
+  });
+
+  pubs.define('Notifications', ({ userId }, params) => {
+    parseArgs(params, [], []);
+    return userId ? [queries.notifications(userId)] : [];
+  });
+
+  pubs.define('RecentActivity', ({ userId }, params) => {
+    parseArgs(params, [], []);
+    return userId ? [queries.recentActivity(userId)] : [];
+  });
+
+  pubs.define('ObjectsForClan', ({ userId }, params) => {
+    const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
+    return userId ? [queries.clanObjects(clanId)] : [];
+  });
+
+  pubs.define('ChatForClan', async ({ userId }, params) => {
+    const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
+    if (!userId) return [];
+    const clan = await store.getClan(clanId);
+    if (!clan) throw new DdpError(404, 'Clan not found');
+    if (!clan.members.some((m) => m.userId === userId)) throw new DdpError(403, 'Only members of the clan can read its chat');
+    return [queries.chat(clanId)];
+  });
+
+  pubs.define('userIds', ({ userId }, params) => {
+    const [ids] = parseArgs(params, [userIdList], ['the user ids']);
+    if (!userId) return [];
+    const wanted = [...new Set(ids.filter((x) => x.length > 0))].slice(0, Caps.userIds);
+    return wanted.map((u) => queries.userPicture(u));
+  });
+}

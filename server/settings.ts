@@ -1,0 +1,42 @@
+// Server settings from the environment (see docs/architecture.md).
+import { resolve } from 'node:path';
+import { SettingsError, type StartOptions } from './app';
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): StartOptions {
+  const port = env.PORT === undefined || env.PORT === '' ? 3000 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT must be a port number, not "${env.PORT}"`);
+  // Without ROOT_URL the server names itself http://localhost:<port>/ once it listens.
+  let rootUrl = env.ROOT_URL?.trim() || undefined;
+  if (rootUrl) {
+    try {
+      const u = new URL(rootUrl);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+    } catch {
+      throw new SettingsError(`ROOT_URL must be an http(s) address, not "${rootUrl}"`);
+    }
+    if (!rootUrl.endsWith('/')) rootUrl += '/';
+  }
+  const googleId = env.GOOGLE_CLIENT_ID?.trim();
+  const googleSecret = env.GOOGLE_CLIENT_SECRET?.trim();
+  if (Boolean(googleId) !== Boolean(googleSecret)) {
+    throw new SettingsError('Set both GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET, or neither');
+  }
+  const appId = env.ONESIGNAL_APP_ID?.trim();
+  const apiKey = env.ONESIGNAL_API_KEY?.trim();
+  const options: StartOptions = {
+    port,
+    host: env.HOST?.trim() || '0.0.0.0',
+    dbPath: resolve(env.MARROWBY_DB?.trim() || './data/marrowby.db'),
+    staticDir: resolve(env.STATIC_DIR?.trim() || 'dist'),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+  if (rootUrl) options.rootUrl = rootUrl;
+  if (env.NODE_ENV) options.nodeEnv = env.NODE_ENV;
+  if (googleId && googleSecret) options.google = { clientId: googleId, clientSecret: googleSecret };
+  if (appId && apiKey) {
+    options.oneSignal = { appId, apiKey };
+    const apiUrl = env.ONESIGNAL_API_URL?.trim();
+    if (apiUrl) options.oneSignal.apiUrl = apiUrl;
+  }
+  return options;
+}

@@ -1,0 +1,100 @@
+// Versioned schema steps, applied in order; PRAGMA user_version records the
+// last one applied. Never edit a step that has shipped: add the next one.
+export const migrations: readonly string[] = [
+  // 1: the first schema
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    google_id TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL DEFAULT '',
+    picture TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE login_tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_tokens_user ON login_tokens(user_id);
+  CREATE TABLE oauth_credentials (
+    token_hash TEXT PRIMARY KEY,
+    secret_hash TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE user_data (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    username TEXT,
+    username_key TEXT UNIQUE,
+    send_push INTEGER
+  );
+  CREATE TABLE clans (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL UNIQUE,
+    owner_id TEXT NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE clan_members (
+    clan_id TEXT NOT NULL REFERENCES clans(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('owner', 'admin', 'member')),
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (clan_id, user_id)
+  );
+  CREATE INDEX clan_members_user ON clan_members(user_id);
+  CREATE TABLE join_requests (
+    id TEXT PRIMARY KEY,
+    clan_id TEXT NOT NULL REFERENCES clans(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'declined')),
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  CREATE UNIQUE INDEX join_requests_pending ON join_requests(clan_id, user_id) WHERE status = 'pending';
+  CREATE TABLE notifications (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    msg TEXT NOT NULL,
+    status TEXT NOT NULL,
+    clan_id TEXT,
+    requester_id TEXT,
+    request_id TEXT REFERENCES join_requests(id) ON DELETE SET NULL,
+    data INTEGER NOT NULL
+  );
+  CREATE INDEX notifications_owner ON notifications(owner_id, status, data);
+  CREATE INDEX notifications_request ON notifications(request_id);
+  CREATE TABLE caught_pokemon (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    date INTEGER NOT NULL
+  );
+  CREATE INDEX caught_pokemon_owner ON caught_pokemon(owner_id, date);
+  CREATE TABLE activity (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    msg TEXT NOT NULL,
+    date INTEGER NOT NULL
+  );
+  CREATE INDEX activity_owner ON activity(owner_id, date);
+  CREATE TABLE chat_messages (
+    id TEXT PRIMARY KEY,
+    clan_id TEXT NOT NULL REFERENCES clans(id) ON DELETE CASCADE,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    msg TEXT NOT NULL,
+    date INTEGER NOT NULL
+  );
+  CREATE INDEX chat_messages_clan ON chat_messages(clan_id, date);
+  CREATE TABLE push_devices (
+    device_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_devices_user ON push_devices(user_id);
+  `,
+];

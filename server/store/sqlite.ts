@@ -1,0 +1,517 @@
+// The embedded store: one SQLite file through better-sqlite3. WAL with
+// synchronous=FULL, so an acknowledged write survives a crash or power loss.
+// All SQL uses bound parameters; id lists travel as one JSON parameter.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { randomId } from '../ids';
+import { nameKey } from './keys';
+import { migrations } from './migrations';
+import type {
+  AcceptOutcome,
+  AcceptTexts,
+  ActivityRow,
+  CatchRow,
+  ChatRow,
+  ClanRow,
+  GoogleProfile,
+  JoinRequestOutcome,
+  MemberRow,
+  NoteRow,
+  Role,
+  Store,
+  UserDataRow,
+  UserRow,
+} from './types';
+
+type Row = Record<string, unknown>;
+
+const userOf = (r: Row): UserRow => ({
+  id: r.id as string,
+  googleId: r.google_id as string,
+  email: r.email as string,
+  name: r.name as string,
+  picture: r.picture as string,
+  createdAt: r.created_at as number,
+});
+
+const userDataOf = (r: Row): UserDataRow => ({
+  id: r.id as string,
+  userId: r.user_id as string,
+  username: (r.username as string | null) ?? null,
+  sendPush: r.send_push === null || r.send_push === undefined ? null : r.send_push === 1,
+});
+
+const noteOf = (r: Row): NoteRow => ({
+  id: r.id as string,
+  ownerId: r.owner_id as string,
+  type: r.type as string,
+  msg: r.msg as string,
+  status: r.status as string,
+  clanId: (r.clan_id as string | null) ?? null,
+  requesterId: (r.requester_id as string | null) ?? null,
+  data: r.data as number,
+});
+
+/** Demo rows for the seed script; ids are fixed so that a second import adds nothing. */
+export interface DemoWorld {
+  users: Array<GoogleProfile & { key: string; username: string; sendPush?: boolean }>;
+  clans: Array<{ id: string; name: string; owner: string; members: Array<{ user: string; role: Role }> }>;
+  catches: Array<{ id: string; owner: string; name: string; date: number }>;
+  activity: Array<{ id: string; owner: string; msg: string; date: number }>;
+  chat: Array<{ id: string; clan: string; owner: string; msg: string; date: number }>;
+  requests: Array<{ id: string; clan: string; user: string; date: number; notes: Array<{ id: string; owner: string; msg: string }> }>;
+}
+
+export interface OpenOptions {
+  /** Skip fsync on every commit (benchmarks only; never in the running server). */
+  unsafeFastWrites?: boolean;
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+  private readonly q: Record<string, Database.Statement>;
+
+  constructor(file: string, options: OpenOptions = {}) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${options.unsafeFastWrites ? 'OFF' : 'FULL'}`);
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    const p = (sql: string) => this.db.prepare(sql);
+    this.q = {
+      userById: p('SELECT * FROM users WHERE id = ?'),
+      usersByIds: p('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))'),
+      userByGoogle: p('SELECT * FROM users WHERE google_id = ?'),
+      insertUser: p('INSERT INTO users (id, google_id, email, name, picture, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      updateUser: p('UPDATE users SET email = ?, name = ?, picture = ? WHERE id = ?'),
+      insertUserData: p('INSERT OR IGNORE INTO user_data (id, user_id) VALUES (?, ?)'),
+      addToken: p('INSERT INTO login_tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)'),
+      tokenUser: p('SELECT user_id, expires_at FROM login_tokens WHERE hash = ? AND expires_at > ?'),
+      removeToken: p('DELETE FROM login_tokens WHERE hash = ?'),
+      putCredential: p(
+        'INSERT OR REPLACE INTO oauth_credentials (token_hash, secret_hash, user_id, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      getCredential: p('SELECT * FROM oauth_credentials WHERE token_hash = ?'),
+      removeCredential: p('DELETE FROM oauth_credentials WHERE token_hash = ?'),
+      pruneTokens: p('DELETE FROM login_tokens WHERE expires_at <= ?'),
+      pruneCredentials: p('DELETE FROM oauth_credentials WHERE expires_at <= ?'),
+      userData: p('SELECT * FROM user_data WHERE user_id = ?'),
+      userDatas: p('SELECT * FROM user_data WHERE user_id IN (SELECT value FROM json_each(?))'),
+      usernameOwner: p('SELECT user_id FROM user_data WHERE username_key = ?'),
+      setUsername: p('UPDATE user_data SET username = ?, username_key = ? WHERE user_id = ?'),
+      setSendPush: p('UPDATE user_data SET send_push = ? WHERE user_id = ?'),
+      searchClans: p(
+        'SELECT id, name FROM clans WHERE instr(name_key, ?) > 0 ORDER BY name_key, name, rowid LIMIT ?',
+      ),
+      clanByKey: p('SELECT id FROM clans WHERE name_key = ?'),
+      insertClan: p('INSERT INTO clans (id, name, name_key, owner_id, created_at) VALUES (?, ?, ?, ?, ?)'),
+      insertMember: p('INSERT OR IGNORE INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)'),
+      clan: p('SELECT * FROM clans WHERE id = ?'),
+      members: p('SELECT user_id, role FROM clan_members WHERE clan_id = ? ORDER BY joined_at, rowid'),
+      clansOf: p(
+        'SELECT c.* FROM clans c JOIN clan_members m ON m.clan_id = c.id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid',
+      ),
+      role: p('SELECT role FROM clan_members WHERE clan_id = ? AND user_id = ?'),
+      shareAClan: p(
+        'SELECT 1 FROM clan_members a JOIN clan_members b ON a.clan_id = b.clan_id WHERE a.user_id = ? AND b.user_id = ? LIMIT 1',
+      ),
+      admins: p(
+        "SELECT user_id FROM clan_members WHERE clan_id = ? AND role IN ('owner', 'admin') ORDER BY joined_at, rowid",
+      ),
+      pendingRequest: p("SELECT id FROM join_requests WHERE clan_id = ? AND user_id = ? AND status = 'pending'"),
+      insertRequest: p(
+        "INSERT INTO join_requests (id, clan_id, user_id, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
+      ),
+      closeRequest: p('UPDATE join_requests SET status = ?, closed_at = ? WHERE id = ? AND status = ?'),
+      insertNote: p(
+        "INSERT INTO notifications (id, owner_id, type, msg, status, clan_id, requester_id, request_id, data) VALUES (?, ?, ?, ?, 'unread', ?, ?, ?, ?)",
+      ),
+      note: p('SELECT * FROM notifications WHERE id = ?'),
+      requestNotes: p("SELECT id, owner_id FROM notifications WHERE request_id = ? AND status = 'unread'"),
+      closeRequestNotes: p("UPDATE notifications SET status = 'read' WHERE request_id = ? AND status = 'unread'"),
+      setNoteStatus: p('UPDATE notifications SET status = ? WHERE id = ?'),
+      unreadNotes: p(
+        "SELECT * FROM notifications WHERE owner_id = ? AND status = 'unread' ORDER BY data DESC, rowid DESC LIMIT ?",
+      ),
+      insertCatch: p('INSERT INTO caught_pokemon (id, owner_id, name, date) VALUES (?, ?, ?, ?)'),
+      insertActivity: p('INSERT INTO activity (id, owner_id, msg, date) VALUES (?, ?, ?, ?)'),
+      consolidated: p(
+        'SELECT name, COUNT(*) AS count FROM caught_pokemon WHERE owner_id = ? GROUP BY name ORDER BY count DESC, name ASC LIMIT ? OFFSET ?',
+      ),
+      catchesOf: p(
+        'SELECT * FROM caught_pokemon WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+      ),
+      activityOf: p(
+        'SELECT * FROM activity WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+      ),
+      insertChat: p('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES (?, ?, ?, ?, ?)'),
+      chatOf: p('SELECT * FROM chat_messages WHERE clan_id = ? ORDER BY date DESC, rowid DESC LIMIT ?'),
+      deviceOwner: p('SELECT user_id FROM push_devices WHERE device_id = ?'),
+      bindDevice: p(
+        'INSERT INTO push_devices (device_id, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at',
+      ),
+      pushTargets: p(
+        'SELECT d.device_id FROM push_devices d JOIN user_data u ON u.user_id = d.user_id WHERE u.send_push = 1 AND d.user_id IN (SELECT value FROM json_each(?)) ORDER BY d.rowid',
+      ),
+    };
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true }) as number;
+    if (current > migrations.length) {
+      throw new Error(`The database has schema version ${current}, newer than this server (${migrations.length})`);
+    }
+    for (let v = current; v < migrations.length; v++) {
+      const step = migrations[v] as string;
+      this.db.transaction(() => {
+        this.db.exec(step);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  private clanRow(r: Row | undefined): ClanRow | undefined {
+    if (!r) return undefined;
+    const members = (this.q.members!.all(r.id) as Row[]).map(
+      (m): MemberRow => ({ userId: m.user_id as string, role: m.role as Role }),
+    );
+    return { id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members };
+  }
+
+  // ---- users and sign-in ----
+
+  async upsertGoogleUser(profile: GoogleProfile, now: number) {
+    return this.db.transaction(() => {
+      const existing = this.q.userByGoogle!.get(profile.googleId) as Row | undefined;
+      if (existing) {
+        const user = userOf(existing);
+        const changed = user.email !== profile.email || user.name !== profile.name || user.picture !== profile.picture;
+        if (changed) this.q.updateUser!.run(profile.email, profile.name, profile.picture, user.id);
+        this.q.insertUserData!.run(randomId(), user.id);
+        return { user: { ...user, ...profile, id: user.id, createdAt: user.createdAt }, created: false, changed };
+      }
+      const id = randomId();
+      this.q.insertUser!.run(id, profile.googleId, profile.email, profile.name, profile.picture, now);
+      this.q.insertUserData!.run(randomId(), id);
+      return { user: { id, ...profile, createdAt: now }, created: true, changed: true };
+    })();
+  }
+
+  async getUser(id: string) {
+    const r = this.q.userById!.get(id) as Row | undefined;
+    return r ? userOf(r) : undefined;
+  }
+
+  async getUsers(ids: readonly string[]) {
+    if (ids.length === 0) return [];
+    return (this.q.usersByIds!.all(JSON.stringify(ids)) as Row[]).map(userOf);
+  }
+
+  async addLoginToken(userId: string, hash: string, expiresAt: number, now: number) {
+    this.q.addToken!.run(hash, userId, expiresAt, now);
+  }
+
+  async loginToken(hash: string, now: number) {
+    const r = this.q.tokenUser!.get(hash, now) as Row | undefined;
+    return r ? { userId: r.user_id as string, expiresAt: r.expires_at as number } : undefined;
+  }
+
+  async removeLoginToken(hash: string) {
+    this.q.removeToken!.run(hash);
+  }
+
+  async putCredential(tokenHash: string, secretHash: string, userId: string, expiresAt: number) {
+    this.q.putCredential!.run(tokenHash, secretHash, userId, expiresAt);
+  }
+
+  async takeCredential(tokenHash: string, now: number) {
+    return this.db.transaction(() => {
+      const r = this.q.getCredential!.get(tokenHash) as Row | undefined;
+      if (!r) return undefined;
+      this.q.removeCredential!.run(tokenHash);
+      if ((r.expires_at as number) <= now) return undefined;
+      return { secretHash: r.secret_hash as string, userId: r.user_id as string };
+    })();
+  }
+
+  async pruneExpired(now: number) {
+    this.q.pruneTokens!.run(now);
+    this.q.pruneCredentials!.run(now);
+  }
+
+  // ---- user data ----
+
+  async getUserData(userId: string) {
+    const r = this.q.userData!.get(userId) as Row | undefined;
+    return r ? userDataOf(r) : undefined;
+  }
+
+  async getUserDatas(userIds: readonly string[]) {
+    if (userIds.length === 0) return [];
+    return (this.q.userDatas!.all(JSON.stringify(userIds)) as Row[]).map(userDataOf);
+  }
+
+  async setUsername(userId: string, username: string): Promise<'ok' | 'taken'> {
+    const key = nameKey(username);
+    return this.db.transaction((): 'ok' | 'taken' => {
+      const owner = this.q.usernameOwner!.get(key) as Row | undefined;
+      if (owner && owner.user_id !== userId) return 'taken';
+      this.q.insertUserData!.run(randomId(), userId);
+      this.q.setUsername!.run(username, key, userId);
+      return 'ok';
+    })();
+  }
+
+  async setSendPush(userId: string, value: boolean) {
+    this.db.transaction(() => {
+      this.q.insertUserData!.run(randomId(), userId);
+      this.q.setSendPush!.run(value ? 1 : 0, userId);
+    })();
+  }
+
+  // ---- clans ----
+
+  async searchClans(text: string, limit: number) {
+    return this.q.searchClans!.all(nameKey(text), limit) as Array<{ id: string; name: string }>;
+  }
+
+  async createClan(name: string, ownerId: string, now: number): Promise<{ id: string } | 'taken'> {
+    const key = nameKey(name);
+    return this.db.transaction((): { id: string } | 'taken' => {
+      if (this.q.clanByKey!.get(key)) return 'taken';
+      const id = randomId();
+      this.q.insertClan!.run(id, name, key, ownerId, now);
+      this.q.insertMember!.run(id, ownerId, 'owner', now);
+      return { id };
+    })();
+  }
+
+  async getClan(id: string) {
+    return this.clanRow(this.q.clan!.get(id) as Row | undefined);
+  }
+
+  async clansOf(userId: string) {
+    return (this.q.clansOf!.all(userId) as Row[]).map((r) => this.clanRow(r) as ClanRow);
+  }
+
+  async shareAClan(a: string, b: string) {
+    return a === b || this.q.shareAClan!.get(a, b) !== undefined;
+  }
+
+  // ---- join requests and notes ----
+
+  async requestJoin(clanId: string, userId: string, noteMsg: string, now: number): Promise<JoinRequestOutcome> {
+    return this.db.transaction((): JoinRequestOutcome => {
+      if (!this.q.clan!.get(clanId)) return { outcome: 'no-clan' };
+      if (this.q.role!.get(clanId, userId)) return { outcome: 'member' };
+      if (this.q.pendingRequest!.get(clanId, userId)) return { outcome: 'pending' };
+      const requestId = randomId();
+      this.q.insertRequest!.run(requestId, clanId, userId, now);
+      const adminIds = (this.q.admins!.all(clanId) as Row[]).map((r) => r.user_id as string);
+      for (const adminId of adminIds) {
+        this.q.insertNote!.run(randomId(), adminId, 'clan_join_request', noteMsg, clanId, userId, requestId, now);
+      }
+      return { outcome: 'created', adminIds };
+    })();
+  }
+
+  async acceptJoin(noteId: string, callerId: string, texts: AcceptTexts, now: number): Promise<AcceptOutcome> {
+    return this.db.transaction((): AcceptOutcome => {
+      const r = this.q.note!.get(noteId) as Row | undefined;
+      if (!r) return { outcome: 'no-note' };
+      if (r.owner_id !== callerId) return { outcome: 'not-yours' };
+      if (r.type !== 'clan_join_request' || !r.clan_id || !r.requester_id) return { outcome: 'not-request' };
+      const clanId = r.clan_id as string;
+      const requesterId = r.requester_id as string;
+      const clan = this.q.clan!.get(clanId) as Row | undefined;
+      if (!clan) return { outcome: 'no-clan' };
+      const role = this.q.role!.get(clanId, callerId) as Row | undefined;
+      if (!role || (role.role !== 'owner' && role.role !== 'admin')) return { outcome: 'not-admin' };
+      const clanName = clan.name as string;
+      const noteOwners = new Set<string>([callerId]);
+      const requestId = r.request_id as string | null;
+      if (requestId) {
+        for (const n of this.q.requestNotes!.all(requestId) as Row[]) noteOwners.add(n.owner_id as string);
+        this.q.closeRequestNotes!.run(requestId);
+        this.q.closeRequest!.run('accepted', now, requestId, 'pending');
+      }
+      this.q.setNoteStatus!.run('read', noteId);
+      if (this.q.role!.get(clanId, requesterId)) {
+        return { outcome: 'already-member', clanId, clanName, requesterId, noteOwners: [...noteOwners] };
+      }
+      this.q.insertMember!.run(clanId, requesterId, 'member', now);
+      this.q.insertNote!.run(randomId(), requesterId, 'clan_join_accepted', texts.accepted(clanName), clanId, null, requestId, now);
+      noteOwners.add(requesterId);
+      const ud = this.q.userData!.get(requesterId) as Row | undefined;
+      const user = this.q.userById!.get(requesterId) as Row | undefined;
+      const requesterName = (ud?.username as string | null) || (user?.name as string | undefined) || 'Someone';
+      this.q.insertActivity!.run(randomId(), requesterId, texts.joined(requesterName, clanName), now);
+      return { outcome: 'accepted', clanId, clanName, requesterId, noteOwners: [...noteOwners] };
+    })();
+  }
+
+  async deleteNote(noteId: string, callerId: string, now: number): Promise<'ok' | 'no-note' | 'not-yours'> {
+    return this.db.transaction((): 'ok' | 'no-note' | 'not-yours' => {
+      const r = this.q.note!.get(noteId) as Row | undefined;
+      if (!r) return 'no-note';
+      if (r.owner_id !== callerId) return 'not-yours';
+      this.q.setNoteStatus!.run('deleted', noteId);
+      const requestId = r.request_id as string | null;
+      if (requestId && r.type === 'clan_join_request' && this.q.requestNotes!.all(requestId).length === 0) {
+        // Nobody is left to accept it: close it so the user can ask again.
+        this.q.closeRequest!.run('declined', now, requestId, 'pending');
+      }
+      return 'ok';
+    })();
+  }
+
+  async unreadNotes(userId: string, limit: number) {
+    return (this.q.unreadNotes!.all(userId, limit) as Row[]).map(noteOf);
+  }
+
+  // ---- catches, activity, chat ----
+
+  async addCatch(ownerId: string, name: string, activityMsg: string, now: number) {
+    const id = randomId();
+    this.db.transaction(() => {
+      this.q.insertCatch!.run(id, ownerId, name, now);
+      this.q.insertActivity!.run(randomId(), ownerId, activityMsg, now);
+    })();
+    return { id };
+  }
+
+  async consolidated(ownerId: string, offset: number, limit: number) {
+    if (limit <= 0) return [];
+    return this.q.consolidated!.all(ownerId, limit, offset) as Array<{ name: string; count: number }>;
+  }
+
+  async catchesOf(ownerIds: readonly string[], limit: number) {
+    if (ownerIds.length === 0) return [];
+    return (this.q.catchesOf!.all(JSON.stringify(ownerIds), limit) as Row[]).map(
+      (r): CatchRow => ({ id: r.id as string, ownerId: r.owner_id as string, name: r.name as string, date: r.date as number }),
+    );
+  }
+
+  async activityOf(ownerIds: readonly string[], limit: number) {
+    if (ownerIds.length === 0) return [];
+    return (this.q.activityOf!.all(JSON.stringify(ownerIds), limit) as Row[]).map(
+      (r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }),
+    );
+  }
+
+  async addChat(clanId: string, ownerId: string, msg: string, now: number) {
+    const id = randomId();
+    this.q.insertChat!.run(id, clanId, ownerId, msg, now);
+    return { id, date: now };
+  }
+
+  async chatOf(clanId: string, limit: number) {
+    return (this.q.chatOf!.all(clanId, limit) as Row[]).map(
+      (r): ChatRow => ({
+        id: r.id as string,
+        clanId: r.clan_id as string,
+        ownerId: r.owner_id as string,
+        msg: r.msg as string,
+        date: r.date as number,
+      }),
+    );
+  }
+
+  // ---- push ----
+
+  async bindPushDevice(deviceId: string, userId: string, now: number) {
+    return this.db.transaction(() => {
+      const prev = this.q.deviceOwner!.get(deviceId) as Row | undefined;
+      this.q.bindDevice!.run(deviceId, userId, now);
+      const before = prev?.user_id as string | undefined;
+      return before && before !== userId ? before : undefined;
+    })();
+  }
+
+  async pushTargets(userIds: readonly string[]) {
+    if (userIds.length === 0) return [];
+    return (this.q.pushTargets!.all(JSON.stringify(userIds)) as Row[]).map((r) => r.device_id as string);
+  }
+
+  // ---- demo data ----
+
+  /** Adds the rows of a demo world that are not there yet; returns how many rows it added. */
+  importDemo(world: DemoWorld, now: number): number {
+    return this.db.transaction(() => {
+      let added = 0;
+      const ids = new Map<string, string>();
+      for (const u of world.users) {
+        let row = this.q.userByGoogle!.get(u.googleId) as Row | undefined;
+        if (!row) {
+          this.q.insertUser!.run(randomId(), u.googleId, u.email, u.name, u.picture, now);
+          row = this.q.userByGoogle!.get(u.googleId) as Row;
+          added++;
+        }
+        const id = row.id as string;
+        ids.set(u.key, id);
+        added += this.q.insertUserData!.run(randomId(), id).changes;
+        const ud = userDataOf(this.q.userData!.get(id) as Row);
+        if (ud.username === null) {
+          const owner = this.q.usernameOwner!.get(nameKey(u.username)) as Row | undefined;
+          if (!owner) {
+            this.q.setUsername!.run(u.username, nameKey(u.username), id);
+            added++;
+          }
+        }
+        if (ud.sendPush === null && u.sendPush !== undefined) {
+          this.q.setSendPush!.run(u.sendPush ? 1 : 0, id);
+          added++;
+        }
+      }
+      const user = (key: string) => {
+        const id = ids.get(key);
+        if (!id) throw new Error(`demo world: unknown user ${key}`);
+        return id;
+      };
+      const insertOrIgnore = (sql: string, ...args: unknown[]) => (added += this.db.prepare(sql).run(...args).changes);
+      for (const c of world.clans) {
+        if (this.q.clan!.get(c.id)) continue;
+        if (this.q.clanByKey!.get(nameKey(c.name))) continue; // a real clan took the name
+        this.q.insertClan!.run(c.id, c.name, nameKey(c.name), user(c.owner), now);
+        added++;
+        c.members.forEach((m, i) => (added += this.q.insertMember!.run(c.id, user(m.user), m.role, now + i).changes));
+      }
+      const hasClan = (id: string) => this.q.clan!.get(id) !== undefined;
+      for (const k of world.catches) {
+        insertOrIgnore('INSERT OR IGNORE INTO caught_pokemon (id, owner_id, name, date) VALUES (?, ?, ?, ?)', k.id, user(k.owner), k.name, k.date);
+      }
+      for (const a of world.activity) {
+        insertOrIgnore('INSERT OR IGNORE INTO activity (id, owner_id, msg, date) VALUES (?, ?, ?, ?)', a.id, user(a.owner), a.msg, a.date);
+      }
+      for (const m of world.chat) {
+        if (!hasClan(m.clan)) continue;
+        insertOrIgnore(
+          'INSERT OR IGNORE INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES (?, ?, ?, ?, ?)',
+          m.id, m.clan, user(m.owner), m.msg, m.date,
+        );
+      }
+      for (const r of world.requests) {
+        if (!hasClan(r.clan) || this.q.role!.get(r.clan, user(r.user))) continue;
+        if (!this.db.prepare('SELECT 1 FROM join_requests WHERE id = ?').get(r.id)) {
+          if (this.q.pendingRequest!.get(r.clan, user(r.user))) continue;
+          this.q.insertRequest!.run(r.id, r.clan, user(r.user), r.date);
+          added++;
+        }
+        for (const n of r.notes) {
+          insertOrIgnore(
+            "INSERT OR IGNORE INTO notifications (id, owner_id, type, msg, status, clan_id, requester_id, request_id, data) VALUES (?, ?, 'clan_join_request', ?, 'unread', ?, ?, ?, ?)",
+            n.id, user(n.owner), n.msg, r.clan, user(r.user), r.id, r.date,
+          );
+        }
+      }
+      return added;
+    })();
+  }
+
+  async close() {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chooseAdUnit, setupAds } from '../../client/lib/ads';
+import { fakeAdClient, fakeShell, startTestApp, type TestApp } from './fakes';
+
+const UNIT = 'ca-app-pub-1234567890123456/1234567890';
+const agents = {
+  androidPhone: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36',
+  androidUpper: 'SOMETHING ANDROID 9',
+  iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+  ipad: 'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15',
+  ipod: 'Mozilla/5.0 (iPod touch; CPU iPhone OS 12_0 like Mac OS X)',
+  desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36',
+  windowsPhone: 'Mozilla/5.0 (Windows Phone 10.0; Lumia 950) Edge/15',
+  empty: '',
+};
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('ad unit choice', () => {
+  it.each<[keyof typeof agents, string | undefined]>([
+    ['androidPhone', UNIT],
+    ['androidUpper', UNIT],
+    ['iphone', UNIT],
+    ['ipad', UNIT],
+    ['ipod', UNIT],
+    ['desktop', undefined],
+    ['windowsPhone', undefined],
+    ['empty', undefined],
+  ])('%s -> %s', (agent, unit) => {
+    expect(chooseAdUnit(agents[agent], UNIT)).toBe(unit);
+  });
+});
+
+describe('banner', () => {
+  it.each<[keyof typeof agents, string | undefined]>([
+    ['androidPhone', UNIT],
+    ['iphone', UNIT],
+    ['desktop', undefined],
+  ])('on device ready with %s: one banner at the bottom centre, ad unit %s', (agent, unit) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const shell = fakeShell();
+    const ads = fakeAdClient();
+    setupAds({ shell, adClient: () => ads, userAgent: agents[agent], bannerAdUnitId: UNIT });
+    expect(ads.banners).toEqual([]);
+    shell.fireDeviceReady();
+    expect(ads.banners).toEqual([{ adId: unit, position: 'BOTTOM_CENTER', autoShow: true }]);
+    expect(log.mock.calls).toEqual([['Marrowby -> Admob initialized']]);
+  });
+
+  it('logs "No Admob :(" when the shell has no ad client', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const shell = fakeShell();
+    setupAds({ shell, adClient: () => undefined, userAgent: agents.androidPhone, bannerAdUnitId: UNIT });
+    shell.fireDeviceReady();
+    expect(log.mock.calls).toEqual([['Marrowby -> No Admob :(']]);
+  });
+
+  describe('in a whole app', () => {
+    let t: TestApp | undefined;
+    afterEach(() => t?.app.dispose());
+
+    it('makes no banner and logs nothing in a plain browser, where device ready never comes', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const ads = fakeAdClient();
+      t = await startTestApp({ path: '/welcome', userAgent: agents.androidPhone, adClient: ads });
+      expect(ads.banners).toEqual([]);
+      expect(log.mock.calls.filter((c) => String(c[0]).includes('Admob'))).toEqual([]);
+    });
+
+    it('makes the banner from the configured ad unit when the shell reports device ready', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const ads = fakeAdClient();
+      t = await startTestApp({ path: '/welcome', userAgent: agents.iphone, adClient: ads, native: true });
+      t.shell.fireDeviceReady();
+      expect(ads.banners).toEqual([{ adId: 'ca-app-pub-0000000000000000/0000000000', position: 'BOTTOM_CENTER', autoShow: true }]);
+    });
+  });
+});

@@ -1,0 +1,105 @@
+// The recognition modules as the app ships them: bundled by Vite, the engine
+// in its own worker chunk, run in Debian's Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { drawScreenshot, encodePng } from '../../scripts/fixtures';
+import { buildRecognitionPage, chromiumPath, launchChromium, type PageResult, type RecognitionPage } from './page';
+
+declare global {
+  interface Window {
+    marrowby: {
+      preloadRecognition(): Promise<void>;
+      disableWorkers(): void;
+      recognize(url: string, timeoutMs?: number): Promise<PageResult>;
+      recognizeTwo(a: string, b: string): Promise<{ a: string[]; b: string[] }>;
+      recognizeBlank(width: number, height: number, timeoutMs?: number): Promise<string[]>;
+      recognizeBase64(url: string): Promise<string>;
+    };
+  }
+}
+
+const firstLine = (text: string | null | undefined) => text?.split('\n')[0];
+
+describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
+  let site: RecognitionPage;
+  let browser: Browser;
+  let pikachu: string;
+  let mime: string;
+
+  beforeAll(async () => {
+    site = await buildRecognitionPage();
+    pikachu = site.addFile('pikachu.png', encodePng(drawScreenshot('Pikachu')));
+    mime = site.addFile('mime.png', encodePng(drawScreenshot('Mr. Mime')));
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function open(): Promise<Page> {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => !!window.marrowby);
+    return page;
+  }
+
+  it('keeps the engine out of the first bundle', () => {
+    const entry = site.assets.find((a) => a.file.startsWith('index-'));
+    expect(entry).toBeDefined();
+    const code = readFileSync(join(site.dir, 'dist/assets', entry!.file), 'utf8');
+    expect(code).not.toContain('Cannot enlarge memory arrays');
+    expect(site.assets.some((a) => a.file.startsWith('worker-'))).toBe(true);
+  });
+
+  it('recognises a screenshot on a worker, cold and with a spare, once per call', async () => {
+    const page = await open();
+    const cold = await page.evaluate((u) => window.marrowby.recognize(u), pikachu);
+    expect(firstLine(cold.text)).toBe('Pikachu');
+    expect([cold.calls, cold.beforeReturn]).toEqual([1, false]);
+
+    await page.evaluate(() => window.marrowby.preloadRecognition());
+    const warm = await page.evaluate((u) => window.marrowby.recognize(u), mime);
+    expect(firstLine(warm.text)).toBe('Mr. Mime');
+    expect(warm.calls).toBe(1);
+
+    const two = await page.evaluate(([a, b]) => window.marrowby.recognizeTwo(a!, b!), [pikachu, mime]);
+    expect([two.a.map(firstLine), two.b.map(firstLine)]).toEqual([['Pikachu'], ['Mr. Mime']]);
+    await page.close();
+  }, 60_000);
+
+  it('answers tiny pictures with the empty text and huge ones not at all, and goes on working', async () => {
+    const page = await open();
+    for (const size of [1, 2, 3]) {
+      expect(await page.evaluate((s) => window.marrowby.recognizeBlank(s, s, 1500), size)).toEqual(['']);
+    }
+    // 16 Mpx: the engine's fixed heap runs out in the worker, which ends without a reply.
+    expect(await page.evaluate(() => window.marrowby.recognizeBlank(4000, 4000, 4000))).toEqual([]);
+    const after = await page.evaluate((u) => window.marrowby.recognize(u), pikachu);
+    expect(firstLine(after.text)).toBe('Pikachu');
+    await page.close();
+  }, 60_000);
+
+  it('decodes photo-library PNG data labelled as JPEG', async () => {
+    const page = await open();
+    expect(firstLine(await page.evaluate((u) => window.marrowby.recognizeBase64(u), pikachu))).toBe('Pikachu');
+    await page.close();
+  }, 60_000);
+
+  it('falls back to a synchronous recognition where workers are missing', async () => {
+    const page = await open();
+    await page.evaluate(() => window.marrowby.disableWorkers());
+    await page.evaluate(() => window.marrowby.preloadRecognition());
+    for (const url of [pikachu, mime]) {
+      const result = await page.evaluate((u) => window.marrowby.recognize(u), url);
+      expect(result.beforeReturn).toBe(true);
+      expect(result.calls).toBe(1);
+    }
+    const last = await page.evaluate((u) => window.marrowby.recognize(u), pikachu);
+    expect(firstLine(last.text)).toBe('Pikachu');
+    await page.close();
+  }, 60_000);
+});

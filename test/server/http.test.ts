@@ -1,0 +1,82 @@
+// The HTTP side: species pictures, and the built app with its fallback.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allPokemonNames } from '../../common/species';
+import { escapeXml } from '../../server/http/svg';
+import { startTestServer, type TestServer } from './harness';
+
+let bare: TestServer;
+let built: TestServer;
+const dist = mkdtempSync(join(tmpdir(), 'marrowby-dist-'));
+
+beforeAll(async () => {
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Marrowby</title><div id="app"></div>');
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
+  mkdirSync(join(dist, 'img'));
+  writeFileSync(join(dist, 'img', 'ball.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  [bare, built] = await Promise.all([startTestServer(), startTestServer({ staticDir: dist })]);
+});
+afterAll(async () => {
+  await Promise.all([bare?.stop(), built?.stop()]);
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('species pictures', () => {
+  it.each(['Bulbasaur', 'Nidoran♀', 'Nidoran♂', 'Mr. Mime', "Farfetch'd", 'Flabébé', 'Ho-oh', 'Volcanion'])('serves %s', async (name) => {
+    const res = await fetch(`${bare.url}api/img/pokemon/${encodeURIComponent(name)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(res.headers.get('cache-control')).toMatch(/max-age=31536000/);
+    const svg = await res.text();
+    expect(svg.startsWith('<svg')).toBe(true);
+    expect(svg).toContain(`<title>${escapeXml(name)}</title>`);
+  });
+
+  it.each(['pikachu', 'Pikachu%20', 'Missingno', '..%2F..%2Fetc%2Fpasswd', '%3Cscript%3E', ''])('refuses %j with 404', async (name) => {
+    const res = await fetch(`${bare.url}api/img/pokemon/${name}`);
+    expect(res.status).toBe(404);
+  });
+
+  it('has a picture for every one of the species', async () => {
+    const statuses = await Promise.all(
+      allPokemonNames.map(async (n) => (await fetch(`${bare.url}api/img/pokemon/${encodeURIComponent(n)}`, { method: 'HEAD' })).status),
+    );
+    expect(new Set(statuses)).toEqual(new Set([200]));
+  });
+});
+
+describe('the built app', () => {
+  it.each(['/', '/clan/abc', '/me/notifications', '/chat/x?y=1'])('serves index.html for the app path %s', async (path) => {
+    const res = await fetch(new URL(path, built.url));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<div id="app">');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves files, hashed assets for long', async () => {
+    const js = await fetch(`${built.url}assets/app-1234.js`);
+    expect(js.status).toBe(200);
+    expect(js.headers.get('cache-control')).toMatch(/immutable/);
+    expect((await fetch(`${built.url}img/ball.png`)).status).toBe(200);
+  });
+
+  it.each(['/api/nothing', '/api', '/_oauth/other', '/websocket', '/missing.js', '/img/nothing.png', '/dev-oidc-not'])('gives 404 for %s', async (path) => {
+    const res = await fetch(new URL(path, built.url));
+    if (path === '/dev-oidc-not') {
+      // Not the provider's mount: an app path.
+      expect(res.status).toBe(200);
+      return;
+    }
+    expect(res.status).toBe(404);
+  });
+
+  it('says to build the app when there is none', async () => {
+    const res = await fetch(`${bare.url}me/clans`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('npm run build');
+    expect((await fetch(`${bare.url}missing.css`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,179 @@
+// The whole development sign-in over HTTP, as a browser walks it, then the
+// DDP login with the credential; plus what must be refused.
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sha256 } from '../../server/ids';
+import { SettingsError, startServer } from '../../server/app';
+import type { SqliteStore } from '../../server/store/sqlite';
+import { devSignIn, follow, CookieJar } from './http-flow';
+import { connect, eventually, makeUser, RawClient, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let logText = '';
+
+beforeAll(async () => {
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logText += chunk.toString();
+      done();
+    },
+  });
+  server = await startTestServer({ logger: pino({ level: 'debug' }, sink) });
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const db = () => (server.store as SqliteStore).db;
+const allText = () =>
+  ['users', 'login_tokens', 'oauth_credentials']
+    .map((t) => JSON.stringify(db().prepare(`SELECT * FROM ${t}`).all()))
+    .join('\n');
+
+describe('development sign-in', () => {
+  it('signs in through the form, returns to the path with the credential, and logs in over DDP', async () => {
+    const flow = await devSignIn(server.url, { email: 'Ash@Example.com', name: 'Ash' }, { credentialToken: 'credTokenForAsh0001', redirect: '/me/clans?tab=1' });
+    expect(flow.landing.origin).toBe(new URL(server.url).origin);
+    expect(flow.landing.pathname + flow.landing.search).toBe('/me/clans?tab=1');
+    expect(flow.fragment.get('oauth_token')).toBe('credTokenForAsh0001');
+    const secret = flow.fragment.get('oauth_secret');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    // The page had the fields and the button a person sees.
+    const form = flow.hops.find((h) => h.body?.includes('<form'))!.body!;
+    expect(form).toMatch(/<label for="name">Name<\/label>/);
+    expect(form).toMatch(/<label for="email">Email<\/label>/);
+    expect(form).toMatch(/<button type="submit">Sign in<\/button>/);
+    // Only a hash of the credential secret is kept.
+    expect(allText()).not.toContain(secret);
+
+    const c = await RawClient.open(server.wsUrl);
+    const r = await c.call('login', [{ oauth: { credentialToken: 'credTokenForAsh0001', credentialSecret: secret } }]);
+    const result = r.result as { id: string; token: string; tokenExpires: Date };
+    expect(result.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(result.tokenExpires.getTime() - Date.now()).toBeGreaterThan(89 * 24 * 3600 * 1000);
+    const own = await c.next((f) => f.msg === 'added' && f.collection === 'users' && f.id === result.id);
+    const google = (own.fields as { services: { google: { email: string; picture: string } } }).services.google;
+    expect(google.email).toBe('Ash@Example.com');
+    expect(google.picture.startsWith(`${server.url}api/avatar/`)).toBe(true);
+    const pic = await fetch(google.picture);
+    expect(pic.status).toBe(200);
+    expect(pic.headers.get('content-type')).toMatch(/image\/svg\+xml/);
+
+    // The login token is stored as its SHA-256 only.
+    expect(allText()).not.toContain(result.token);
+    expect(db().prepare('SELECT user_id FROM login_tokens WHERE hash = ?').get(sha256(result.token))).toEqual({ user_id: result.id });
+    const user = await server.store.getUser(result.id);
+    expect(user).toMatchObject({ email: 'Ash@Example.com', name: 'Ash' });
+
+    // The credential works once.
+    const again = await c.call('login', [{ oauth: { credentialToken: 'credTokenForAsh0001', credentialSecret: secret } }]);
+    expect(again.error).toMatchObject({ error: 403 });
+    c.close();
+
+    // The resume token signs in a later connection.
+    const later = await connect(server, result.token);
+    await eventually(() => later.conn.mirror.collection('users').findOne(result.id), 'the own record');
+    later.close();
+
+    // Signing in again with the same address (any letter case) is the same user, with the new name.
+    const second = await devSignIn(server.url, { email: 'ash@example.com', name: 'Ash Ketchum' });
+    const c2 = await RawClient.open(server.wsUrl);
+    const r2 = await c2.call('login', [{ oauth: { credentialToken: second.fragment.get('oauth_token'), credentialSecret: second.fragment.get('oauth_secret') } }]);
+    expect((r2.result as { id: string }).id).toBe(result.id);
+    expect((await server.store.getUser(result.id))?.name).toBe('Ash Ketchum');
+    c2.close();
+  });
+
+  it('refuses a wrong credential secret, and the credential is spent by the try', async () => {
+    const flow = await devSignIn(server.url, { email: 'misty@example.com' });
+    const token = flow.fragment.get('oauth_token');
+    const c = await RawClient.open(server.wsUrl);
+    const wrong = await c.call('login', [{ oauth: { credentialToken: token, credentialSecret: 'guess'.repeat(9) } }]);
+    expect(wrong.error).toMatchObject({ error: 403, reason: /sign in again/ });
+    const right = await c.call('login', [{ oauth: { credentialToken: token, credentialSecret: flow.fragment.get('oauth_secret') } }]);
+    expect(right.error).toMatchObject({ error: 403 });
+    c.close();
+  });
+
+  it.each([
+    ['https://evil.example/steal', '/'],
+    ['//evil.example/steal', '/'],
+    ['/\\evil.example/steal', '/'],
+    ['javascript:alert(1)', '/'],
+    ['http:/evil.example', '/'],
+    ['/%2F%2Fevil.example', '/%2F%2Fevil.example'],
+    ['/chat/abc', '/chat/abc'],
+  ])('returns to %s as %s on this server only', async (redirect, expected) => {
+    const flow = await devSignIn(server.url, { email: 'gary@example.com' }, { redirect });
+    expect(flow.landing.origin).toBe(new URL(server.url).origin);
+    expect(flow.landing.pathname).toBe(expected);
+    expect(flow.fragment.get('oauth_secret')).toBeTruthy();
+  });
+
+  it('refuses a start without a proper credential token, and a return it did not start', async () => {
+    const jar = new CookieJar();
+    const bad = await follow(`${server.url}_oauth/google/start?credentialToken=x&redirect=/`, jar);
+    expect(new URL(bad[bad.length - 1]!.url).hash).toMatch(/oauth_error=/);
+    const forged = await follow(`${server.url}_oauth/google?code=abc&state=made-up`, jar);
+    const landing = new URL(forged[forged.length - 1]!.url);
+    expect(landing.pathname).toBe('/');
+    expect(new URLSearchParams(landing.hash.slice(1)).get('oauth_error')).toMatch(/expired or was already used/);
+  });
+
+  it('asks again for an address when the form has none', async () => {
+    const jar = new CookieJar();
+    const hops = await follow(`${server.url}_oauth/google/start?credentialToken=credTokenNoMail01&redirect=/`, jar);
+    const page = hops[hops.length - 1]!;
+    const action = /action="([^"]+)"/.exec(page.body!)![1]!;
+    const res = await fetch(new URL(action, page.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: jar.header() },
+      body: 'name=Nobody&email=',
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('Enter an e-mail address.');
+  });
+
+  it('refuses resume tokens that are unknown or expired', async () => {
+    const u = await makeUser(server);
+    await server.store.addLoginToken(u.id, sha256('expired-token-value-000000000000'), Date.now() - 1000, Date.now() - 5000);
+    const c = await RawClient.open(server.wsUrl);
+    for (const resume of ['expired-token-value-000000000000', 'never-issued-token-000000000000']) {
+      expect((await c.call('login', [{ resume }])).error).toMatchObject({ error: 403, reason: /sign in again/ });
+    }
+    expect((await c.call('login', [{ password: 'x' }])).error).toMatchObject({ error: 400 });
+    c.close();
+  });
+
+  it('never writes tokens, secrets or codes to the log', () => {
+    expect(logText).toContain('"path":"/_oauth/google"');
+    for (const secretish of [/oauth_secret/, /credTokenForAsh0001/, /code=/, /"token":/]) expect(logText).not.toMatch(secretish);
+  });
+});
+
+describe('settings at start', () => {
+  it('refuses to start in production without Google settings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'marrowby-prod-'));
+    try {
+      const p = startServer({ port: 0, dbPath: join(dir, 'x.db'), nodeEnv: 'production', logLevel: 'silent' });
+      await expect(p).rejects.toBeInstanceOf(SettingsError);
+      await expect(p).rejects.toThrow(/GOOGLE_CLIENT_ID/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('mounts no development provider when Google is configured', async () => {
+    const s = await startTestServer({ google: { clientId: 'id', clientSecret: 'secret' } });
+    try {
+      expect((await fetch(`${s.url}dev-oidc/.well-known/openid-configuration`)).status).toBe(404);
+    } finally {
+      await s.stop();
+    }
+  });
+});
