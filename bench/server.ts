@@ -148,7 +148,10 @@ async function wsClient(url: string): Promise<BenchClient> {
 
 async function socketIoClient(url: string): Promise<BenchClient> {
   const socket: Socket = ioClient(url, { transports: ['websocket'], forceNew: true });
-  await once(socket, 'connect');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
   const client: BenchClient = {
     onChat: () => {},
     roundTrip: () => socket.emitWithAck('rt', JSON.stringify({ msg: 'method', id: 'm1', method: 'searchClan', params: ['Bench'] })).then(() => undefined),
@@ -238,15 +241,15 @@ async function main() {
   const socketio = await measure('Socket.IO', () => socketIoClient(sio.url));
 
   const f = (n: number, d = 0) => n.toFixed(d);
-  const rows: Array<[string, (x: Figures) => number, string, boolean]> = [
-    ['round trips/s, 1 client', (x) => x.seq, '', true],
-    [`round trips/s, ${RT_PARALLEL_CLIENTS} clients`, (x) => x.par, '', true],
-    [`ChatAdd -> added at ${FANOUT_RECEIVERS} clients, median ms`, (x) => x.median, '', false],
-    [`ChatAdd -> added at ${FANOUT_RECEIVERS} clients, p99 ms`, (x) => x.p99, '', false],
+  const rows: Array<[string, (x: Figures) => number, boolean]> = [
+    ['round trips/s, 1 client', (x) => x.seq, true],
+    [`round trips/s, ${RT_PARALLEL_CLIENTS} clients`, (x) => x.par, true],
+    [`ChatAdd -> added at ${FANOUT_RECEIVERS} clients, median ms`, (x) => x.median, false],
+    [`ChatAdd -> added at ${FANOUT_RECEIVERS} clients, p99 ms`, (x) => x.p99, false],
   ];
   console.log('');
   console.log(['figure'.padEnd(46), 'Marrowby'.padStart(10), 'ws'.padStart(10), 'Socket.IO'.padStart(10), 'vs ws'.padStart(8), 'vs S.IO'.padStart(8)].join(' '));
-  for (const [label, pick, , higherIsBetter] of rows) {
+  for (const [label, pick, higherIsBetter] of rows) {
     const m = pick(marrowby);
     const w = pick(bare);
     const s = pick(socketio);
