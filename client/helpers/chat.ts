@@ -20,11 +20,6 @@ export const SCROLL_ANIMATION_MS = 1000;
 
 type Log = (...values: unknown[]) => void;
 
-/** "/chat" and every path under it. */
-export function isChatPath(path: string): boolean {
-  return path.startsWith('/chat');
-}
-
 /** The selected chat clan's id, or null while none is selected. */
 export function selectedClanChat(session: Pick<SessionStore, 'get'>): string | null {
   const id = session.get(SELECTED_CLAN_CHAT);

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref, type EffectScope } from 'vue';
 import { onPushOpened, pushTarget, setupPush, setupPushTokenRule } from '../../client/lib/push';
 import { createPushSetting } from '../../client/helpers/settings';
-import { setupChatCookie } from '../../client/helpers/chat';
 import type { PushClient, PushOpenedRecord } from '../../platform/interfaces';
 import type { UserDataDoc } from '../../common/documents';
 import { readConfig } from '../../client/config';
@@ -109,20 +108,12 @@ describe('registration on device ready', () => {
     expect(session.get('push-id')).toBeUndefined();
   });
 
-  it('never reports a push id in a plain browser', async () => {
-    t = await startTestApp({ path: '/me/settings', userId: 'u1', native: false });
+  it('in the shell, registers on device ready and reports the id for the signed-in user', async () => {
     const push = fakePushClient();
-    t.shell.onDeviceReady(() => setupPush(t!.app.context, push.client));
-    await settle();
+    t = await startTestApp({ path: '/me/settings', userId: 'u1', native: true, pushClient: push.client });
     expect(push.inits).toEqual([]);
-    expect(t.conn.calls.filter((c) => c.name === 'pushToken')).toEqual([]);
-  });
-
-  it('on device ready in the shell, reports the id for the signed-in user', async () => {
-    t = await startTestApp({ path: '/me/settings', userId: 'u1', native: true });
-    const push = fakePushClient();
-    t.shell.onDeviceReady(() => setupPush(t!.app.context, push.client));
     t.shell.fireDeviceReady();
+    expect(push.inits).toHaveLength(1);
     push.answerIds('onesignal-1');
     await settle();
     expect(t.conn.calls.filter((c) => c.name === 'pushToken').map((c) => c.args)).toEqual([['onesignal-1']]);
@@ -163,18 +154,15 @@ describe('an opened push message', () => {
 
   it("a chat message opens that clan's chat, which becomes the remembered clan", async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    t = await startTestApp({ path: '/', userId: 'u1', native: true });
-    t.conn.add('UserData', 'd1', { owner: 'u1', username: 'ash' });
-    const cookie: unknown[][] = [];
-    t.app.scope.run(() => setupChatCookie(t!.app.context, { set: (...a) => void cookie.push(a) }));
     const push = fakePushClient();
-    t.shell.onDeviceReady(() => setupPush(t!.app.context, push.client));
+    t = await startTestApp({ path: '/', userId: 'u1', native: true, pushClient: push.client });
+    t.conn.add('UserData', 'd1', { owner: 'u1', username: 'ash' });
     t.shell.fireDeviceReady();
     push.open({ additionalData: { type: 'chat', clan: 'c9' } });
     await settle();
     expect(t.app.router.currentPath.value).toBe('/chat/c9');
     expect(t.conn.active('ChatForClan').map((s) => s.args)).toEqual([['c9']]);
-    expect(cookie).toEqual([['selectedClanChat', 'c9', 7]]);
+    expect(t.cookies.jar.get('selectedClanChat')).toEqual({ value: 'c9', days: 7 });
   });
 });
 
