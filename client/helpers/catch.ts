@@ -1,0 +1,199 @@
+// The Catch screen's behaviour: the app-wide catch outcome `caughtPokemon`, the
+// recognition result handler, the manual name form, and the two pick controls
+// with the count of recognitions still under way.
+import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import type { Connection, PhotoPicker, PhotoPickerOptions } from '../../platform/interfaces';
+import { createPhotoPicker } from '../../platform/photo-picker';
+import type { TextCallback } from '../../recognition/index';
+import {
+  processScreenshot,
+  screenshotFromBase64,
+  screenshotFromFiles,
+  type DecodedImage,
+  type IntakeOptions,
+} from '../../recognition/prepare';
+import { currentInstance } from '../app';
+import { useApp, type AppContext } from '../lib/context';
+import { log as appLog } from '../lib/global';
+import { matchPokemonName, type MatchResult } from '../lib/matcher';
+
+/** Absent: no outcome yet; `{name: null}`: not recognised; `{name}`: recognised. */
+export type CaughtPokemon = { name: string } | { name: null } | undefined;
+
+/** The photo library is opened with exactly these settings. */
+export const PICKER_SETTINGS: Readonly<PhotoPickerOptions> = Object.freeze({
+  quality: 100,
+  encodingType: 'PNG',
+  mediaType: 'PICTURE',
+  destinationType: 'DATA_URL',
+  sourceType: 'PHOTOLIBRARY',
+});
+
+/**
+ * How long the progress indicator waits for an answer. Recognition gives no
+ * notice when its worker ends without one (a picture too large for the engine),
+ * and a failed file read gives none either; a 1080x1920 screenshot takes well
+ * under a second. Past this only the indicator goes: a late answer still counts.
+ */
+export const RECOGNITION_WAIT_MS = 20_000;
+
+/** Decodes a picture; exactly one of the two callbacks is called. */
+export type FailableDecoder = (source: string, onDecoded: (image: DecodedImage) => void, onFailed: () => void) => void;
+
+export function decodeOrFail(source: string, onDecoded: (image: DecodedImage) => void, onFailed: () => void): void {
+  const image = new Image();
+  image.onload = () => onDecoded(image);
+  image.onerror = () => onFailed();
+  image.src = source;
+}
+
+export interface CatchDeps {
+  connection: Pick<Connection, 'call'>;
+  /** The photo library; absent where there is none (a plain browser). */
+  picker?: PhotoPicker | null | undefined;
+  match?: (text: string) => MatchResult;
+  log?: (...values: unknown[]) => void;
+  decode?: FailableDecoder;
+  process?: (image: DecodedImage, onText: TextCallback) => void;
+}
+
+export interface CatchState {
+  /** The app-wide catch outcome the Catch screen shows. */
+  caughtPokemon: ShallowRef<CaughtPokemon>;
+  /** True while at least one pick has neither answered nor been given up on. */
+  recognising: ComputedRef<boolean>;
+  /** Whether a photo library can be opened; else the phone button opens a file chooser. */
+  readonly libraryAvailable: boolean;
+  /** The recognition result handler. */
+  handleText(text: string): void;
+  /** The manual name form: sends the text exactly as typed. */
+  submitName(text: string): void;
+  /** The screen has been put up. */
+  reset(): void;
+  /** The file chooser's selection changed. */
+  pickFiles(files: ArrayLike<Blob> | null | undefined): void;
+  /** The phone's "Select Screenshot" button. */
+  pickFromLibrary(): void;
+}
+
+export function createCatch(deps: CatchDeps): CatchState {
+  const { connection, picker = null, match = (t) => matchPokemonName(t), log = appLog } = deps;
+  const decode = deps.decode ?? decodeOrFail;
+  const process = deps.process ?? ((image, onText) => processScreenshot(image, onText));
+
+  const caughtPokemon = shallowRef<CaughtPokemon>(undefined);
+  const outstanding = shallowRef(0);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    });
+  }
+
+  const save = (name: string): void => connection.call('saveCaughtPokemon', [{ name }], () => {});
+
+  function handleText(text: string): void {
+    log('OCRAD raw text', text);
+    let result: MatchResult;
+    try {
+      result = match(text);
+    } catch (error) {
+      log('Error ' + traceOf(error));
+      caughtPokemon.value = { name: null };
+      return;
+    }
+    // The view turns first; nothing waits for the server.
+    caughtPokemon.value = { name: result.name };
+    save(result.name);
+  }
+
+  /** One pick from its data to its answer, counted while under way. */
+  function begin(): IntakeOptions {
+    let open = true;
+    outstanding.value++;
+    const timer = setTimeout(end, RECOGNITION_WAIT_MS);
+    timers.add(timer);
+    function end(): void {
+      if (!open) return;
+      open = false;
+      clearTimeout(timer);
+      timers.delete(timer);
+      outstanding.value--;
+    }
+    return {
+      decode: (source, onDecoded) => decode(source, onDecoded, end),
+      process: (image, onText) => {
+        try {
+          process(image, (text) => {
+            end();
+            onText(text);
+          });
+        } catch (error) {
+          // Without workers an engine failure is thrown from here; the screen stays usable.
+          end();
+          log('Error ' + traceOf(error));
+        }
+      },
+    };
+  }
+
+  return {
+    caughtPokemon,
+    recognising: computed(() => outstanding.value > 0),
+    libraryAvailable: picker !== null,
+    handleText,
+    submitName: save,
+    reset() {
+      caughtPokemon.value = undefined;
+    },
+    pickFiles(files) {
+      if (!files || files.length === 0) return;
+      screenshotFromFiles(files, handleText, begin());
+    },
+    pickFromLibrary() {
+      if (!picker) return;
+      picker.getPicture(
+        { ...PICKER_SETTINGS },
+        (base64) => screenshotFromBase64(base64, handleText, begin()),
+        // Cancelled or failed: nothing at all.
+        () => {},
+      );
+    },
+  };
+}
+
+function traceOf(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? String(error);
+  return String(error);
+}
+
+// ---- one per app instance ----
+
+const states = new WeakMap<AppContext, CatchState>();
+
+/** Where start-up hands in the phone's photo picker (the shell's camera plug-in). */
+type WithPicker = AppContext & { photoPicker?: PhotoPicker | undefined };
+
+function defaultPicker(ctx: WithPicker): PhotoPicker | null {
+  if (ctx.photoPicker) return ctx.photoPicker;
+  return ctx.shell.isNative ? createPhotoPicker(true) : null;
+}
+
+/** Sets up the Catch state of an app instance; run inside the app's root effect scope. */
+export function setupCatch(ctx: AppContext, overrides: Partial<CatchDeps> = {}): CatchState {
+  const state = createCatch({ connection: ctx.connection, picker: defaultPicker(ctx), ...overrides });
+  states.set(ctx, state);
+  return state;
+}
+
+/** The running app's Catch state, made in its root scope on first use. */
+export function useCatch(): CatchState {
+  const ctx = useApp();
+  const known = states.get(ctx);
+  if (known) return known;
+  const instance = currentInstance();
+  const made = instance.scope.run(() => setupCatch(instance.context));
+  if (!made) throw new Error('the app has been disposed');
+  return made;
+}
