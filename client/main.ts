@@ -13,6 +13,8 @@ import { session } from '../platform/session';
 import { createAnalyticsQueue } from '../platform/analytics';
 import { getAdClient } from '../platform/ad-client';
 import { getPushClient } from '../platform/push-client';
+import { createPhotoPicker } from '../platform/photo-picker';
+import { preloadRecognition } from '../recognition/index';
 import type { DdpError } from '../platform/interfaces';
 import { createMarrowby, MarrowbyKey } from './app';
 import { installGlobals, log } from './lib/global';
@@ -58,16 +60,14 @@ const instance = createMarrowby(
     analytics,
     adClient: getAdClient((err) => log('Admob error', err)),
     pushClient: () => getPushClient(),
+    ...(shell.isNative ? { photoPicker: createPhotoPicker(true) } : {}),
     userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
   },
 );
 
-// 4. The recognition engine: warmed up off the first bundle, once the page is idle.
-function preloadRecognition(): void {
-  import('../recognition/index')
-    .then((m) => m.preloadRecognition())
-    .catch((e) => log('recognition preload failed', e));
-}
+// 4. The recognition engine, after the app's modules: it loads on a spare worker's own
+// thread (or, without workers, as a separate chunk), never with the first bundle.
+preloadRecognition().catch((e: unknown) => log('recognition preload failed', e));
 
 // 5. The page body (navigation bar, catch ball, screen area) and the first route.
 const app = createApp(AppBody);
@@ -83,8 +83,4 @@ void started.then(() => {
     Dialog.create({ title: 'Sign-in failed', message: e.reason, ok: { label: 'OK', flat: true }, noRouteDismiss: true });
   };
   for (const e of signInErrors.splice(0)) showSignInError(e);
-
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-  if (idle) idle(preloadRecognition);
-  else setTimeout(preloadRecognition, 1000);
 });

@@ -208,12 +208,13 @@ test('bad input leaves the screen usable: no crash, no hanging progress, and pic
   await chooser(page).setInputFiles([]);
   await expect(progress(page)).toHaveCount(0);
 
-  // too large for the engine: no answer ever; the indicator gives up, the chooser still works
+  // too large for the engine: no answer ever; the worker's notice ends the indicator
+  // (well before the screen's own backstop), and the chooser still works
   const huge = join(dir, 'huge.png');
   writeFileSync(huge, encodePng(blankScreenshot(4000, 8000)));
   await chooser(page).setInputFiles(huge);
   await expect(progress(page)).toBeVisible();
-  await expect(progress(page)).toHaveCount(0, { timeout: RECOGNITION_WAIT_MS + 15_000 });
+  await expect(progress(page)).toHaveCount(0, { timeout: RECOGNITION_WAIT_MS - 5_000 });
   await expect(page.getByText('Automatically detect your caught Pokemon!')).toBeVisible();
   rmSync(huge);
 

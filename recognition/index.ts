@@ -69,32 +69,42 @@ function takeWorker(): Worker | null {
   return worker ?? makeWorker(false);
 }
 
-function recognizeInWorker(worker: Worker, pixels: Pixels, options: RecognizeOptions, callback: TextCallback): void {
+function recognizeInWorker(
+  worker: Worker,
+  pixels: Pixels,
+  options: RecognizeOptions,
+  callback: TextCallback,
+  onNoReply: (() => void) | undefined,
+): void {
   let answered = false;
   const finish = () => {
     worker.terminate();
     // The next spare starts once this one is done, so the two never race for the CPU.
     if (keepSpare) setTimeout(startSpare, 0);
   };
-  worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const noReply = () => {
     if (answered) return;
     answered = true;
+    finish();
+    onNoReply?.();
+  };
+  worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    if (answered) return;
+    // An engine that aborts sends a notice instead of a text: no callback then.
+    if (typeof event.data !== 'string') {
+      noReply();
+      return;
+    }
+    answered = true;
     try {
-      callback(String(event.data));
+      callback(event.data);
     } finally {
       finish();
     }
   });
-  // An engine that aborts ends its worker without a reply; an error on the way
-  // ends it too. Either way the callback is not called.
-  worker.addEventListener('error', () => {
-    answered = true;
-    finish();
-  });
-  worker.addEventListener('messageerror', () => {
-    answered = true;
-    finish();
-  });
+  // An error on the way ends the worker too, without a callback.
+  worker.addEventListener('error', noReply);
+  worker.addEventListener('messageerror', noReply);
   const request: WorkerRequest = { pixels, options };
   // The pixels are already our own copy of the surface: hand the buffer over
   // instead of cloning 8 MB on the UI thread.
@@ -130,13 +140,19 @@ function recognizeOnSharedInstance(pixels: Pixels, options: RecognizeOptions): s
  * recognised lines joined, each ending in a line feed ("" when there is none).
  * On a worker the callback comes later, on this thread; without workers it comes
  * before recognizeText returns, and an engine failure is thrown from here. A
- * worker whose engine fails never calls back.
+ * worker whose engine fails never calls back; `onNoReply`, if given, hears of it
+ * (the screen uses it only to stop showing progress).
  */
-export function recognizeText(surface: PixelSurface, callback: TextCallback, options: RecognizeOptions = {}): void {
+export function recognizeText(
+  surface: PixelSurface,
+  callback: TextCallback,
+  options: RecognizeOptions = {},
+  onNoReply?: () => void,
+): void {
   const pixels = readPixels(surface);
   const worker = takeWorker();
   if (worker) {
-    recognizeInWorker(worker, pixels, options, callback);
+    recognizeInWorker(worker, pixels, options, callback, onNoReply);
     return;
   }
   if (factory) {

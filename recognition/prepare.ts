@@ -75,16 +75,24 @@ export function makeSurface(width: number, height: number): DrawableSurface {
  * thread. A picture too large for the platform to give a surface to is dropped
  * without an answer, as one the engine cannot take would be.
  */
-export function processScreenshot(image: DecodedImage, onText: TextCallback, surfaceMaker: SurfaceMaker = makeSurface): void {
+export function processScreenshot(
+  image: DecodedImage,
+  onText: TextCallback,
+  surfaceMaker: SurfaceMaker = makeSurface,
+  onNoReply?: () => void,
+): void {
   const width = image.naturalWidth;
   const height = image.naturalHeight;
   const surface = surfaceMaker(width, height);
   const context = surface.getContext('2d');
-  if (!context) return;
+  if (!context) {
+    onNoReply?.();
+    return;
+  }
   // A picture without pixels cannot be drawn; it reads as the empty text.
   if (width > 0 && height > 0) context.drawImage(image as never, 0, 0);
   blankAboveNameCard(surface);
-  recognizeText(surface, onText);
+  recognizeText(surface, onText, {}, onNoReply);
 }
 
 // ---- intake ----
@@ -102,6 +110,8 @@ export function decodeImage(source: string, onDecoded: (image: DecodedImage) => 
 export interface IntakeOptions {
   decode?: ImageDecoder;
   process?: (image: DecodedImage, onText: TextCallback) => void;
+  /** The file could not be read; nothing else happens. */
+  onReadFailed?: () => void;
 }
 
 /**
@@ -111,14 +121,17 @@ export interface IntakeOptions {
 export function screenshotFromFiles(
   files: ArrayLike<Blob> | null | undefined,
   onText: TextCallback,
-  { decode = decodeImage, process = processScreenshot }: IntakeOptions = {},
+  { decode = decodeImage, process = processScreenshot, onReadFailed }: IntakeOptions = {},
 ): void {
   const file = files && files.length > 0 ? files[0] : undefined;
   if (!file) return;
   const reader = new FileReader();
   reader.onload = () => {
     if (typeof reader.result === 'string') decode(reader.result, (image) => process(image, onText));
+    else onReadFailed?.();
   };
+  reader.onerror = () => onReadFailed?.();
+  reader.onabort = () => onReadFailed?.();
   reader.readAsDataURL(file);
 }
 

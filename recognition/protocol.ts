@@ -11,3 +11,8 @@ export interface WorkerRequest {
 /** The name of a worker started ahead of time, which warms its engine up while it waits. */
 export const SPARE_WORKER_NAME = 'recognition-spare';
 export const WORKER_NAME = 'recognition';
+
+/** What a worker sends instead of a reply when its engine failed: no text, only the notice. */
+export interface WorkerFailure {
+  failed: true;
+}

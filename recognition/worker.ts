@@ -4,7 +4,7 @@
 // worker here, without a reply.
 import createOcrad from 'ocrad.js';
 import { createEngine, recognizePixels, unwrapFactory } from './engine';
-import { SPARE_WORKER_NAME, type WorkerRequest } from './protocol';
+import { SPARE_WORKER_NAME, type WorkerFailure, type WorkerRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const factory = unwrapFactory(createOcrad);
@@ -43,6 +43,9 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   try {
     text = recognizePixels(engine, event.data.pixels, event.data.options);
   } catch {
+    // No reply, only a notice, so the page can stop showing progress.
+    const failure: WorkerFailure = { failed: true };
+    scope.postMessage(failure);
     scope.close();
     return;
   }

@@ -30,10 +30,10 @@ export const PICKER_SETTINGS: Readonly<PhotoPickerOptions> = Object.freeze({
 });
 
 /**
- * How long the progress indicator waits for an answer. Recognition gives no
- * notice when its worker ends without one (a picture too large for the engine),
- * and a failed file read gives none either; a 1080x1920 screenshot takes well
- * under a second. Past this only the indicator goes: a late answer still counts.
+ * How long the progress indicator waits at most. Recognition gives notice when
+ * its worker ends without an answer and intake when a read or decode fails; this
+ * is the backstop for anything else (a 1080x1920 screenshot takes well under a
+ * second). Past it only the indicator goes: a late answer still counts.
  */
 export const RECOGNITION_WAIT_MS = 20_000;
 
@@ -54,7 +54,7 @@ export interface CatchDeps {
   match?: (text: string) => MatchResult;
   log?: (...values: unknown[]) => void;
   decode?: FailableDecoder;
-  process?: (image: DecodedImage, onText: TextCallback) => void;
+  process?: (image: DecodedImage, onText: TextCallback, onNoReply: () => void) => void;
 }
 
 export interface CatchState {
@@ -79,7 +79,7 @@ export interface CatchState {
 export function createCatch(deps: CatchDeps): CatchState {
   const { connection, picker = null, match = (t) => matchPokemonName(t), log = appLog } = deps;
   const decode = deps.decode ?? decodeOrFail;
-  const process = deps.process ?? ((image, onText) => processScreenshot(image, onText));
+  const process = deps.process ?? ((image, onText, onNoReply) => processScreenshot(image, onText, undefined, onNoReply));
 
   const caughtPokemon = shallowRef<CaughtPokemon>(undefined);
   const outstanding = shallowRef(0);
@@ -123,12 +123,17 @@ export function createCatch(deps: CatchDeps): CatchState {
     }
     return {
       decode: (source, onDecoded) => decode(source, onDecoded, end),
+      onReadFailed: end,
       process: (image, onText) => {
         try {
-          process(image, (text) => {
-            end();
-            onText(text);
-          });
+          process(
+            image,
+            (text) => {
+              end();
+              onText(text);
+            },
+            end,
+          );
         } catch (error) {
           // Without workers an engine failure is thrown from here; the screen stays usable.
           end();
@@ -172,10 +177,8 @@ function traceOf(error: unknown): string {
 
 const states = new WeakMap<AppContext, CatchState>();
 
-/** Where start-up hands in the phone's photo picker (the shell's camera plug-in). */
-type WithPicker = AppContext & { photoPicker?: PhotoPicker | undefined };
-
-function defaultPicker(ctx: WithPicker): PhotoPicker | null {
+/** Start-up hands in the phone's photo picker (the shell's camera plug-in). */
+function defaultPicker(ctx: AppContext): PhotoPicker | null {
   if (ctx.photoPicker) return ctx.photoPicker;
   return ctx.shell.isNative ? createPhotoPicker(true) : null;
 }

@@ -1,6 +1,6 @@
 // The services one app instance runs on. Start-up makes them (tests hand in fakes)
 // and every screen and helper reaches them through useApp().
-import type { Accounts, AdClient, AnalyticsQueue, Connection, PushClient, Shell } from '../../platform/interfaces';
+import type { Accounts, AdClient, AnalyticsQueue, Connection, PhotoPicker, PushClient, Shell } from '../../platform/interfaces';
 import type { AppRouter } from '../../platform/router';
 import type { CookieStore } from '../../platform/cookies';
 import type { Config } from '../config';
@@ -24,6 +24,8 @@ export interface AppServices {
   pushClient?: (() => PushClient | undefined) | undefined;
   /** The cookie store (the chat's remembered clan); the browser's by default. */
   cookies?: CookieStore | undefined;
+  /** The phone's photo library; absent in a plain browser. */
+  photoPicker?: PhotoPicker | undefined;
   /** The device's user-agent text. */
   userAgent: string;
 }

@@ -91,13 +91,19 @@ describe('recognizeText on workers', () => {
     expect(FakeWorker.made[0]!.messages[0]!.data.pixels.rgba[0]).toBe(10);
   });
 
-  it('never calls back when the worker fails, and ends it', () => {
+  it.each([
+    ['an error event', (w: FakeWorker) => w.fail()],
+    ["the engine's failure notice", (w: FakeWorker) => w.dispatchEvent(new MessageEvent('message', { data: { failed: true } }))],
+  ])('never calls back after %s, ends the worker and gives notice once', (_what, failWith) => {
     const callback = vi.fn();
-    recognizeText(surfaceOf(3, 3, 0), callback);
+    const noReply = vi.fn();
+    recognizeText(surfaceOf(3, 3, 0), callback, {}, noReply);
     const worker = FakeWorker.made[0]!;
-    worker.fail();
+    failWith(worker);
     worker.reply('late');
+    worker.fail();
     expect(callback).not.toHaveBeenCalled();
+    expect(noReply).toHaveBeenCalledTimes(1);
     expect(worker.terminated).toBe(true);
   });
 
