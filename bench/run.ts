@@ -10,6 +10,12 @@ const only = process.argv.slice(2);
 const benches = ['server', 'recognition', 'chat'].filter((b) => only.length === 0 || only.includes(b));
 
 let failed = 0;
+// The browser benchmarks measure the built app.
+if (benches.includes('chat') || benches.includes('recognition')) {
+  console.log('building the app...');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
 for (const name of benches) {
   const file = join(here, `${name}.ts`);
   if (!existsSync(file)) continue;
