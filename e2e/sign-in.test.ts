@@ -78,3 +78,20 @@ test('a failed Google sign-in is reported in an alert and leaves the user signed
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
   await expect(page).toHaveURL(at('/welcome'));
 });
+
+test('a user without a username may go from /welcome to /me/clans through the side menu; from / the guard sends them back', async ({ page }) => {
+  await signInWithGoogle(page, { email: uniqueEmail('nameless') });
+  await expect(page.getByText('Give yourself a username!')).toBeVisible();
+  const menu = page.getByRole('navigation', { name: 'Main menu' });
+
+  await openMenu(page);
+  await menu.getByRole('link', { name: 'My Clans', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'You have no clans!' })).toBeVisible();
+  // no route but "/" registers MyUser, so the guard lets the user stay here
+  await expect(page).toHaveURL(at('/me/clans'));
+
+  await openMenu(page);
+  await menu.getByRole('link', { name: 'Home', exact: true }).click();
+  await expect(page).toHaveURL(at('/welcome'));
+  await expect(page.getByText('Give yourself a username!')).toBeVisible();
+});

@@ -160,8 +160,11 @@ export function recognizeText(
     return;
   }
   // Only when the fallback is needed before its engine code has arrived (the app
-  // calls preloadRecognition at start-up): run as soon as it is there.
-  void loadFactory().then(() => callback(recognizeOnSharedInstance(pixels, options)));
+  // calls preloadRecognition at start-up): run as soon as it is there. No caller is
+  // left to throw to by then, so an engine or load failure ends as no reply.
+  void loadFactory()
+    .then(() => recognizeOnSharedInstance(pixels, options))
+    .then(callback, () => onNoReply?.());
 }
 
 /**

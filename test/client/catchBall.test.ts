@@ -30,6 +30,12 @@ describe('shouldShowBall', () => {
     t.app.router.go('/catch');
     await settle();
     expect(t.app.catchBall.shouldShowBall.value).toBe('none');
+    t.app.router.go('/me/clans');
+    await settle();
+    expect(t.app.catchBall.shouldShowBall.value).toBe('inline-block');
+    t.accounts.userId.value = null;
+    await settle();
+    expect(t.app.catchBall.shouldShowBall.value).toBe('none');
   });
 });
 

@@ -220,6 +220,20 @@ describe('recognizeText without workers', () => {
     await vi.waitFor(() => expect(callback).toHaveBeenCalledWith(''));
   });
 
+  it('gives notice instead of an unhandled failure when the engine fails on a call made before its code arrived', async () => {
+    vi.resetModules();
+    const fresh = await import('../../recognition/index');
+    const callback = vi.fn();
+    const noReply = vi.fn();
+    fresh.recognizeText(surfaceOf(4000, 4000, 255), callback, {}, noReply);
+    await vi.waitFor(() => expect(noReply).toHaveBeenCalledTimes(1));
+    expect(callback).not.toHaveBeenCalled();
+    // the aborted instance is replaced: the next call answers
+    let text: string | undefined;
+    fresh.recognizeText(surfaceOf(3, 3, 255), (t) => (text = t));
+    expect(text).toBe('');
+  });
+
   it.each([
     [1, 1],
     [2, 2],
