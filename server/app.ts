@@ -1,6 +1,6 @@
 // Puts the server together: store, live hub, DDP endpoint, sign-in, pictures
 // and the built app, all on one HTTP port.
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, WEBSOCKET_PATH } from '../common/api';
@@ -79,7 +79,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   defineMethods(methods, { store, hub, notifier });
   definePublications(publications, store, queries);
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 64 * 1024,
+    // A path whose percent-encoding cannot be read names nothing we serve.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const notFound = err.code === 'FST_ERR_BAD_URL';
+      void reply
+        .code(notFound ? 404 : (err.statusCode ?? 400))
+        .type('text/plain; charset=utf-8')
+        .send(notFound ? 'Not found' : 'Bad request');
+    },
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

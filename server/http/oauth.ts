@@ -38,7 +38,8 @@ export function safeRedirect(value: unknown): string {
   try {
     const base = 'http://marrowby.invalid';
     const u = new URL(value, base);
-    if (u.origin !== base) return '/';
+    // Dot segments can fold "/..//host" into "//host", which browsers take as another host.
+    if (u.origin !== base || u.pathname.startsWith('//')) return '/';
     return u.pathname + u.search;
   } catch {
     return '/';

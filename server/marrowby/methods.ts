@@ -27,6 +27,7 @@ const signedIn = (ctx: MethodContext): string => {
 };
 
 const MAX_RAW_TEXT = 10_000;
+const chatTooLong = `The message is too long (at most ${Limits.chatMessageMax} characters)`;
 
 export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
   const { store, hub, notifier } = deps;
@@ -75,6 +76,8 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     if (charLength(name) > Limits.clanNameMax) {
       throw new DdpError(400, `A clan name can have at most ${Limits.clanNameMax} characters`);
     }
+    // Clan names go into notes and push texts, where a line break could pass for another line.
+    if (hasControlCharacters(name)) throw new DdpError(400, 'A clan name cannot contain control characters');
     const made = await store.createClan(name, userId, now());
     if (made === 'taken') throw new DdpError(409, 'A clan with that name already exists');
     await hub.invalidate([Topic.userClans(userId), Topic.clan(made.id)]);
@@ -146,7 +149,13 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       params,
       [
         record('The message', {
-          msg: text('The message', Limits.chatMessageMax).min(1, 'The message is empty'),
+          // Counted in characters as people count them (an emoji is one); a
+          // character takes at most two code units, so longer texts are over.
+          msg: z
+            .string({ invalid_type_error: 'The message must be a text', required_error: 'The message is missing' })
+            .min(1, 'The message is empty')
+            .max(Limits.chatMessageMax * 2, chatTooLong)
+            .refine((m) => charLength(m) <= Limits.chatMessageMax, chatTooLong),
           clan: id('The clan id'),
         }),
       ],

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { WebSocket } from 'ws';
 import { createConnection, toWebSocketUrl, type ConnectionOptions, type DdpConnection } from '../../platform/ddp';
@@ -188,7 +188,7 @@ describe('DDP connection', () => {
     expect(conn.status.value).toBe('connected');
   });
 
-  it('keeps retrying while the server is down and reconnects when asked', async () => {
+  it('stays offline after disconnect() and reconnects when asked', async () => {
     const { server, conn } = await setup(() => {});
     await until(() => conn.status.value === 'connected');
     conn.disconnect();
@@ -215,6 +215,71 @@ describe('DDP connection', () => {
     conn.apply('b', [], {}, () => (ok = true));
     await until(() => ok);
     expect(conn.status.value).toBe('connected');
+  });
+});
+
+describe('reconnection backoff', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('retries while the server is unreachable, doubling the wait up to the cap, and starts over after a success', () => {
+    vi.useFakeTimers();
+    const opened: number[] = [];
+    const refused: number[] = [];
+    let reachable = false;
+    let latest: FakeSocket | undefined;
+    class FakeSocket {
+      readyState = 0;
+      onopen: ((ev: unknown) => void) | null = null;
+      onclose: ((ev: unknown) => void) | null = null;
+      onerror: ((ev: unknown) => void) | null = null;
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      constructor(_url: string) {
+        opened.push(Date.now());
+        latest = this;
+        setTimeout(() => {
+          if (!reachable) {
+            this.readyState = 3;
+            refused.push(Date.now());
+            this.onclose?.({});
+            return;
+          }
+          this.readyState = 1;
+          this.onopen?.({});
+        }, 0);
+      }
+      send(data: string) {
+        if (JSON.parse(data).msg === 'connect') setTimeout(() => this.onmessage?.({ data: JSON.stringify({ msg: 'connected', session: 's' }) }), 0);
+      }
+      close() {
+        this.readyState = 3;
+      }
+    }
+    const c = createConnection({ url: 'ws://unreachable.invalid/websocket', WebSocketImpl: FakeSocket, retryBaseMs: 100, retryMaxMs: 1000, heartbeatMs: 0, random: () => 1, onWarning: () => {} });
+    const start = Date.now();
+    vi.advanceTimersByTime(4600);
+    expect(c.status.value).toBe('waiting');
+    // From each refusal to the next attempt.
+    const gaps = opened.slice(1).map((t, i) => t - (refused[i] as number));
+    expect(opened[0]).toBe(start);
+    expect(gaps).toEqual([100, 200, 400, 800, 1000, 1000, 1000]);
+    reachable = true;
+    vi.advanceTimersByTime(1000);
+    expect(c.status.value).toBe('connected');
+    // A connection that worked and then drops waits the first step again.
+    reachable = false;
+    const opensBefore = opened.length;
+    const refusalsBefore = refused.length;
+    latest!.readyState = 3;
+    refused.push(Date.now());
+    latest!.onclose?.({});
+    vi.advanceTimersByTime(150);
+    const opens = opened.slice(opensBefore);
+    const refusals = refused.slice(refusalsBefore);
+    expect(opens.length).toBe(1);
+    expect((opens[0] as number) - (refusals[0] as number)).toBe(100);
+    c.disconnect();
   });
 });
 

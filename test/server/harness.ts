@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app';
 import { issueLoginToken } from '../../server/marrowby/accounts';
-import { createConnection, type DdpConnection, type WebSocketCtor } from '../../platform/ddp';
+import { createConnection, type ConnectionOptions, type DdpConnection, type WebSocketCtor } from '../../platform/ddp';
 import type { DdpError } from '../../platform/interfaces';
 import { parse, stringify } from '../../common/ejson';
 import type { MethodName, Methods, PublicationName, Publications } from '../../common/api';
@@ -189,12 +189,13 @@ export interface Client {
 }
 
 /** The app's own DDP client over a real socket, signed in with the token when given. */
-export async function connect(server: { wsUrl: string }, token?: string): Promise<Client> {
+export async function connect(server: { wsUrl: string }, token?: string, options: Partial<ConnectionOptions> = {}): Promise<Client> {
   const conn = createConnection({
     url: server.wsUrl,
     WebSocketImpl: WebSocket as unknown as WebSocketCtor,
     heartbeatMs: 0,
     onWarning: () => {},
+    ...options,
   });
   const apply = (name: string, args: unknown[], wait = false) =>
     new Promise<unknown>((resolve, reject) =>

@@ -35,9 +35,23 @@ describe('species pictures', () => {
     expect(svg).toContain(`<title>${escapeXml(name)}</title>`);
   });
 
-  it.each(['pikachu', 'Pikachu%20', 'Missingno', '..%2F..%2Fetc%2Fpasswd', '%3Cscript%3E', ''])('refuses %j with 404', async (name) => {
+  it.each(['pikachu', 'Pikachu%20', 'Missingno', '..%2F..%2Fetc%2Fpasswd', '%3Cscript%3E', '', 'Flabe%CC%81be%CC%81', 'Mr.%2520Mime', '%E2%99', '%ZZ', 'Pikachu%00'])('refuses %j with 404', async (name) => {
     const res = await fetch(`${bare.url}api/img/pokemon/${name}`);
     expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+  });
+
+  it.each([
+    ['Mr.%20Mime', 'Mr. Mime'],
+    ['Flab%C3%A9b%C3%A9', 'Flabébé'],
+    ['Nidoran%E2%99%80', 'Nidoran♀'],
+    ['Nidoran%E2%99%82', 'Nidoran♂'],
+    ['Farfetch%27d', "Farfetch'd"],
+    ['Mime%20Jr.', 'Mime Jr.'],
+  ])('reads the percent-encoded %s as %s', async (encoded, name) => {
+    const res = await fetch(`${bare.url}api/img/pokemon/${encoded}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(`<title>${escapeXml(name)}</title>`);
   });
 
   it('has a picture for every one of the species', async () => {

@@ -76,6 +76,7 @@ describe('refusals', () => {
     ['makeClan', 'no name', () => [{}], 400, /name is missing/],
     ['makeClan', 'a blank name', () => [{ name: '   ' }], 400, /needs a name/],
     ['makeClan', '41 letters', () => [{ name: 'v'.repeat(41) }], 400, /at most 40/],
+    ['makeClan', 'a line break in the name', () => [{ name: 'Viridian\nYou are now a member' }], 400, /control characters/],
     ['makeClan', 'a taken name in other case', () => [{ name: ' pallet TOWN ' }], 409, /already exists/],
     ['requestJoinForClan', 'an unknown clan', () => ['noSuchClan000000'], 404, /Clan not found/],
     ['requestJoinForClan', 'a record', () => [{ id: pallet }], 400, /must be a text id/],
@@ -86,6 +87,7 @@ describe('refusals', () => {
     ['saveCaughtPokemon', 'a bare text', () => ['Pikachu'], 400, /must be a record/],
     ['ChatAdd', 'an empty message', () => [{ msg: '', clan: cerulean }], 400, /empty/],
     ['ChatAdd', '2001 characters', () => [{ msg: 'x'.repeat(2001), clan: cerulean }], 400, /at most 2000/],
+    ['ChatAdd', '2001 characters of two code units each', () => [{ msg: '😀'.repeat(2001), clan: cerulean }], 400, /at most 2000/],
     ['ChatAdd', 'no clan', () => [{ msg: 'hi' }], 400, /clan id is missing/],
     ['ChatAdd', 'an unknown clan', () => [{ msg: 'hi', clan: 'noSuchClan000000' }], 404, /Clan not found/],
     ['ChatAdd', 'a clan of which the caller is no member', () => [{ msg: 'hi', clan: pallet }], 403, /Only members/],
@@ -102,13 +104,16 @@ describe('refusals', () => {
   ];
 
   it.each(rows)('%s refuses %s', async (method, _what, args, code, reason) => {
-    const before = ['clans', 'clan_members', 'caught_pokemon', 'activity', 'chat_messages', 'notifications', 'join_requests', 'push_devices'].map(count);
+    const tables = ['clans', 'clan_members', 'caught_pokemon', 'activity', 'chat_messages', 'notifications', 'join_requests', 'push_devices'];
+    const profile = () => db().prepare('SELECT * FROM user_data WHERE user_id = ?').get(gary.id);
+    const before = tables.map(count);
+    const profileBefore = profile();
     const err = await refusal(garyC.apply(method, args()));
     expect(err.error).toBe(code);
     expect(err.reason).toMatch(reason);
     expect(err.message).toBe(err.reason);
-    const after = ['clans', 'clan_members', 'caught_pokemon', 'activity', 'chat_messages', 'notifications', 'join_requests', 'push_devices'].map(count);
-    expect(after).toEqual(before);
+    expect(tables.map(count)).toEqual(before);
+    expect(profile()).toEqual(profileBefore);
     expect((await server.store.getUserData(gary.id))?.username).toBe('Gary');
   });
 
@@ -281,6 +286,13 @@ describe('ChatAdd', () => {
     expect(await mistyC.call('ChatAdd', { msg: '   ', clan: pallet })).toBeNull();
     const [m] = await server.store.chatOf(pallet, 1);
     expect(m).toMatchObject({ clanId: pallet, ownerId: misty.id, msg: '   ' });
+    expect(Math.abs((m?.date ?? 0) - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('takes 2000 characters even when each is two code units', async () => {
+    const msg = '😀'.repeat(2000);
+    expect(await mistyC.call('ChatAdd', { msg, clan: pallet })).toBeNull();
+    expect((await server.store.chatOf(pallet, 1))[0]?.msg).toBe(msg);
   });
 });
 

@@ -2,6 +2,7 @@
 // the merge box sends a shared document once, access rules hold, and a login
 // change re-runs every subscription.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueLoginToken } from '../../server/marrowby/accounts';
 import { connect, eventually, makeUser, RawClient, refusal, startTestServer, type Client, type Frame, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
@@ -212,6 +213,22 @@ describe('login changes', () => {
     const c = await raw(misty);
     expect((await c.sub('ChatForClan', [pallet], 'chat')).msg).toBe('ready');
     await c.call('login', [{ resume: gary.token }]);
+    expect(await c.next((f) => f.msg === 'nosub' && f.id === 'chat')).toMatchObject({ error: { error: 403 } });
+  });
+
+  it('empties an open chat subscription on logout, and refuses it when a non-member signs in', async () => {
+    const outsider = await makeUser(server);
+    const m = await client(misty);
+    await m.call('ChatAdd', { msg: 'members only', clan: pallet });
+    // A token of its own, since the logout below ends it.
+    const { token } = await issueLoginToken(server.store, misty.id);
+    const c = await raw();
+    expect((await c.call('login', [{ resume: token }])).result).toMatchObject({ id: misty.id });
+    expect((await c.sub('ChatForClan', [pallet], 'chat')).msg).toBe('ready');
+    const added = await c.next((f) => f.msg === 'added' && f.collection === 'ChatMessage');
+    await c.call('logout');
+    await c.next((f) => f.msg === 'removed' && f.collection === 'ChatMessage' && f.id === added.id);
+    await c.call('login', [{ resume: outsider.token }]);
     expect(await c.next((f) => f.msg === 'nosub' && f.id === 'chat')).toMatchObject({ error: { error: 403 } });
   });
 

@@ -106,6 +106,9 @@ describe('development sign-in', () => {
     ['javascript:alert(1)', '/'],
     ['http:/evil.example', '/'],
     ['/%2F%2Fevil.example', '/%2F%2Fevil.example'],
+    ['/..//evil.example/steal', '/'],
+    ['/.//evil.example', '/'],
+    ['/a/%2e%2e//evil.example', '/'],
     ['/chat/abc', '/chat/abc'],
   ])('returns to %s as %s on this server only', async (redirect, expected) => {
     const flow = await devSignIn(server.url, { email: 'gary@example.com' }, { redirect });
