@@ -151,7 +151,6 @@ async function enterChat(page: Page, url: string, clanName: string, lastText: st
 }
 
 /** Reference: the same number of bare rows of text, put in and laid out. */
-/** Reference: the same number of bare rows of text, put in and laid out. */
 async function bareRows(page: Page, n: number): Promise<number> {
   return (await page.evaluate(`(${bareRowsScript})(${n})`)) as number;
 }

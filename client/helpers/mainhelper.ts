@@ -75,11 +75,12 @@ export function createHomePaging(deps: HomePagingDeps): HomePaging {
           return;
         }
         const records = Array.isArray(reply) ? reply : [];
+        // Every successful reply is logged, also one that comes too late to be shown.
+        deps.log('Got ' + records.length + ' extra');
         if (mine !== generation || stopped) {
           deps.log('Dropped a late page of ' + records.length);
           return;
         }
-        deps.log('Got ' + records.length + ' extra');
         loadedPokemon.value = [...(loadedPokemon.value ?? []), ...records];
       });
     };

@@ -169,7 +169,7 @@ describe('home paging', () => {
   });
 
   it('starts each showing from the first page and drops replies of an earlier showing', () => {
-    const { paging, calls } = setup();
+    const { paging, calls, logs } = setup();
     const stopFirst = paging.show();
     calls[0]!.reply(page(0, 20));
     paging.pokemonLimit.value = 40; // the first showing scrolled
@@ -181,8 +181,11 @@ describe('home paging', () => {
       expect(paging.loadedPokemon.value).toEqual([]);
       expect(calls[2]!.args).toEqual([{ owner: 'u1' }, 20, 20]);
 
+      logs.length = 0;
       calls[1]!.reply(page(20, 20)); // the late reply of the first showing
       expect(paging.loadedPokemon.value).toEqual([]);
+      // still a successful reply: logged, though not shown
+      expect(logs[0]).toBe('Got 20 extra');
       calls[2]!.reply(page(0, 20));
       const names = paging.loadedPokemon.value!.map((p) => p.name);
       expect(names).toEqual(page(0, 20).map((p) => p.name));

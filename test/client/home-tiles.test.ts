@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, nextTick, reactive, type Component } from 'vue';
 import PokemonItem from '../../client/screens/PokemonItem.vue';
 import ActivityItem from '../../client/screens/ActivityItem.vue';
 import UserItem from '../../client/screens/UserItem.vue';
@@ -54,6 +54,19 @@ describe('PokemonItem', () => {
     const el = await mount(PokemonItem, { pokemon: { name, count: 1 } });
     expect(logged.mock.calls.map((c) => c[0])).toContain(`Marrowby -> Pic, ${PREFIX}${name}`);
     expect(el.querySelector('img')!.getAttribute('src')).toBe(PREFIX + encoded);
+  });
+});
+
+describe('PokemonItem drawings', () => {
+  it('logs one "Pic" line per tile drawn, and again at each redraw', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const pics = () => logged.mock.calls.filter((c) => String(c[0]).startsWith('Marrowby -> Pic, ')).length;
+    const records = reactive(Array.from({ length: 20 }, (_, i) => ({ name: 'P' + i, count: 1 })));
+    await mount(defineComponent({ render: () => records.map((pokemon) => h(PokemonItem, { pokemon: { ...pokemon } })) }), {});
+    expect(pics()).toBe(20);
+    records[3]!.count = 2;
+    await nextTick();
+    expect(pics()).toBeGreaterThan(20);
   });
 });
 

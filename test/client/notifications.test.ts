@@ -53,9 +53,12 @@ describe('actions', () => {
 
   it('"Visit" deletes the note, then opens its clan', () => {
     const a = actions();
+    const sentBeforeGoing: unknown[][] = [];
+    a.go.mockImplementation(() => void sentBeforeGoing.push(...a.calls()));
     a.visit(note({ type: 'clan_join_accepted', metadata: { clanID: 'c7' } }));
     expect(a.calls()).toEqual([['deleteNote', 'n1']]);
     expect(a.go.mock.calls).toEqual([['/clan/c7']]);
+    expect(sentBeforeGoing).toEqual([['deleteNote', 'n1']]);
   });
 
   it('the delete icon calls deleteNote', () => {
