@@ -36,7 +36,8 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
-  const staticDir = join(root, 'dist');
+  // Another build can be tested beside the usual one (E2E_STATIC_DIR).
+  const staticDir = process.env.E2E_STATIC_DIR ? resolve(process.env.E2E_STATIC_DIR) : join(root, 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error('dist/ is missing: run `vite build` before the browser tests (npm run test:e2e does)');
   }
