@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { delimiter, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 
@@ -170,14 +170,20 @@ export async function buildRecognitionPage(): Promise<RecognitionPage> {
   };
 }
 
+/** Chromium from CHROMIUM_PATH, else `chromium` on the PATH. */
 export function chromiumPath(): string | undefined {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const onPath = (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
+  const candidates = [process.env.CHROMIUM_PATH, ...onPath];
   return candidates.find((p): p is string => !!p && (() => { try { return statSync(p).isFile(); } catch { return false; } })());
 }
 
 export async function launchChromium(): Promise<Browser> {
   const { chromium } = await import('playwright-core');
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  // Playwright itself turns Chromium's sandbox off; these keep it off this machine's closed network.
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
 }
 
 export interface PageResult {
