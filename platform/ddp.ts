@@ -127,6 +127,9 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let pongTimer: ReturnType<typeof setTimeout> | undefined;
 
+  // Method ids are unique across connections and clients, so the server can
+  // recognise a re-sent method and answer it without running it again.
+  const methodIdPrefix = randomId();
   let nextMethodId = 1;
   let blocks: Block[] = [];
   const methodsById = new Map<string, MethodInvoker>();
@@ -206,7 +209,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   };
 
   const apply = (name: string, args: unknown[], opts?: { wait?: boolean }, callback?: MethodCallback<unknown>) => {
-    enqueue({ id: String(nextMethodId++), name, args, callback, sent: false, done: false }, opts?.wait === true);
+    enqueue({ id: `${methodIdPrefix}-${nextMethodId++}`, name, args, callback, sent: false, done: false }, opts?.wait === true);
   };
 
   const onResult = (msg: Record<string, unknown>) => {

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { MAX_FRAME_BYTES } from './frames';
+import { MethodReplay } from './method-replay';
 import { Session, type SessionOptions } from './session';
 
 export interface DdpServer {
@@ -16,6 +17,7 @@ export interface DdpServer {
 export function attachDdp(http: HttpServer, path: string, opts: SessionOptions & { log: Logger }): DdpServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const sessions = new Set<Session>();
+  const sessionOpts: SessionOptions = { ...opts, replay: opts.replay ?? new MethodReplay() };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '/').split('?')[0];
@@ -29,7 +31,7 @@ export function attachDdp(http: HttpServer, path: string, opts: SessionOptions &
   http.on('upgrade', onUpgrade);
 
   wss.on('connection', (ws: WebSocket) => {
-    const session = new Session(ws, opts);
+    const session = new Session(ws, sessionOpts);
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {

@@ -8,6 +8,7 @@ import { randomId } from '../ids';
 import { DdpError, wireError } from './errors';
 import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
+import type { MethodOutcome, MethodReplay } from './method-replay';
 import { MergeBox, type Frame, type Source } from './mergebox';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
 
@@ -34,6 +35,8 @@ export interface SessionOptions {
   maxBufferedBytes?: number;
   /** Frames waiting to be handled beyond this close the socket. */
   maxQueuedFrames?: number;
+  /** Shared by the server's sessions, so a method re-sent after a reconnect runs once. */
+  replay?: MethodReplay;
 }
 
 interface Held {
@@ -204,14 +207,19 @@ export class Session implements SessionControl {
       this.send({ msg: 'updated', methods: [id] });
       return;
     }
-    try {
-      const result = await handler({ userId: this.userId, session: this }, params);
-      this.send(result === undefined ? { msg: 'result', id } : { msg: 'result', id, result });
-    } catch (err) {
-      const { wire, unexpected } = wireError(err);
-      if (unexpected) this.opts.log.error({ err, method: name, session: this.id }, 'method failed');
-      this.send({ msg: 'result', id, error: wire });
-    }
+    const userId = this.userId;
+    const run = async (): Promise<MethodOutcome> => {
+      try {
+        return { result: await handler({ userId, session: this }, params) };
+      } catch (err) {
+        const { wire, unexpected } = wireError(err);
+        if (unexpected) this.opts.log.error({ err, method: name, session: this.id }, 'method failed');
+        return { error: wire };
+      }
+    };
+    const outcome = await (this.opts.replay ? this.opts.replay.run(id, name, userId, run) : run());
+    if (outcome.error) this.send({ msg: 'result', id, error: outcome.error });
+    else this.send(outcome.result === undefined ? { msg: 'result', id } : { msg: 'result', id, result: outcome.result });
     this.send({ msg: 'updated', methods: [id] });
   }
 

@@ -124,6 +124,25 @@ describe('DDP connection', () => {
     expect(quickAnswers).toBe(1);
   });
 
+  it('gives methods ids with a random per-connection prefix and a counter, unique across connections', async () => {
+    const { server, conn } = await setup((peer, f) => {
+      if (f.msg === 'method') peer.send({ msg: 'result', id: f.id, result: null });
+    });
+    const other = createConnection({ url: server.url, WebSocketImpl: WebSocket, onWarning: () => {} });
+    try {
+      let answered = 0;
+      for (const c of [conn, other]) for (let i = 0; i < 3; i++) c.apply('m', [], {}, () => answered++);
+      await until(() => answered === 6);
+      const ids = server.log.filter((e) => e.frame.msg === 'method').map((e) => String(e.frame.id));
+      expect(new Set(ids).size).toBe(6);
+      for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{16,}-[1-3]$/);
+      const prefixes = new Set(ids.map((id) => id.slice(0, id.lastIndexOf('-'))));
+      expect(prefixes.size).toBe(2);
+    } finally {
+      other.disconnect();
+    }
+  });
+
   it('runs a wait method alone: later methods and subscriptions go only after its result', async () => {
     let release: (() => void) | undefined;
     const { server, conn } = await setup((peer, f) => {
