@@ -125,14 +125,20 @@ export function registerDevProvider(app: FastifyInstance, log: Logger) {
     return reply;
   });
 
+  // The sign-in in progress, or a plain answer that it has expired.
+  async function interactionOf(p: Provider, req: FastifyRequest, reply: FastifyReply) {
+    try {
+      return await p.interactionDetails(req.raw, reply.raw);
+    } catch {
+      reply.code(400).type('text/plain; charset=utf-8').send('This sign-in has expired. Go back to the app and sign in again.');
+      return undefined;
+    }
+  }
+
   app.get<{ Params: { uid: string } }>(`${DEV_MOUNT}/interaction/:uid`, async (req, reply) => {
     if (!provider) return reply.code(404).send('Not found');
-    let details;
-    try {
-      details = await provider.interactionDetails(req.raw, reply.raw);
-    } catch {
-      return reply.code(400).type('text/plain; charset=utf-8').send('This sign-in has expired. Go back to the app and sign in again.');
-    }
+    const details = await interactionOf(provider, req, reply);
+    if (!details) return reply;
     if (details.uid !== req.params.uid) return reply.code(400).send('Bad sign-in request');
     if (details.prompt.name === 'login') {
       return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(details.uid));
@@ -149,12 +155,8 @@ export function registerDevProvider(app: FastifyInstance, log: Logger) {
 
   app.post<{ Params: { uid: string }; Body: Record<string, string> }>(`${DEV_MOUNT}/interaction/:uid`, async (req, reply) => {
     if (!provider) return reply.code(404).send('Not found');
-    let details;
-    try {
-      details = await provider.interactionDetails(req.raw, reply.raw);
-    } catch {
-      return reply.code(400).type('text/plain; charset=utf-8').send('This sign-in has expired. Go back to the app and sign in again.');
-    }
+    const details = await interactionOf(provider, req, reply);
+    if (!details) return reply;
     const body = (req.body ?? {}) as Record<string, unknown>;
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const name = typeof body.name === 'string' ? body.name.trim().slice(0, 100) : '';
