@@ -18,6 +18,7 @@ import { Notifier } from './marrowby/notify';
 import { definePublications } from './marrowby/publications';
 import { makeQueries } from './marrowby/queries';
 import { LogPushSender, OneSignalSender, type PushSender } from './push/sender';
+import { openPgStore, PgStore, StoreOpenError } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
@@ -28,6 +29,8 @@ export interface StartOptions {
   host?: string;
   /** The SQLite file; its folder is made when missing. */
   dbPath: string;
+  /** A postgres:// address: PostgreSQL replaces the SQLite file, and several processes can share it. */
+  databaseUrl?: string;
   /** Public address, ending in "/". Default http://<host>:<port>/. */
   rootUrl?: string;
   nodeEnv?: string;
@@ -64,8 +67,27 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
   }
   const log = options.logger ?? createLogger(options.logLevel ?? 'info');
-  const store = new SqliteStore(options.dbPath);
+  const store: Store = options.databaseUrl
+    ? await openPgStore(options.databaseUrl).catch((err: unknown) => {
+        throw err instanceof StoreOpenError ? new SettingsError(err.message) : err;
+      })
+    : new SqliteStore(options.dbPath);
   const hub = new LiveHub((err, key) => log.error({ err, query: key }, 'live query failed'));
+  if (store instanceof PgStore) {
+    try {
+      await store.listen({
+        changed: (topics) => void hub.invalidate(topics),
+        resync: () => {
+          log.info('change feed back: refreshing every live query');
+          void hub.refreshAll();
+        },
+        lost: (err) => log.warn({ err: err instanceof Error ? err.message : String(err) }, 'change feed lost; reconnecting'),
+      });
+    } catch (err) {
+      await store.close();
+      throw new SettingsError(`cannot listen for changes on the database at DATABASE_URL: ${(err as Error).message}`);
+    }
+  }
   const methods = new MethodRegistry();
   const publications = new PublicationRegistry();
   const queries = makeQueries(store);

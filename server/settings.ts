@@ -30,6 +30,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StartOptions
     staticDir: resolve(env.STATIC_DIR?.trim() || 'dist'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
+  const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl) {
+    if (!/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      throw new SettingsError('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite file)');
+    }
+    options.databaseUrl = databaseUrl;
+  }
   if (rootUrl) options.rootUrl = rootUrl;
   if (env.NODE_ENV) options.nodeEnv = env.NODE_ENV;
   if (googleId && googleSecret) options.google = { clientId: googleId, clientSecret: googleSecret };

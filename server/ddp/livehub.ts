@@ -38,6 +38,8 @@ class LiveQuery {
   readonly observers = new Set<Observer>();
   running: Promise<void> | null = null;
   dirty = false;
+  /** Topics invalidated while a run is under way: a run may read before a write commits and learn its topics after. */
+  readonly missed = new Set<string>();
   dead = false;
   initial!: Promise<void>;
   constructor(readonly def: LiveQueryDef) {}
@@ -46,6 +48,7 @@ class LiveQuery {
 export class LiveHub {
   private readonly queries = new Map<string, LiveQuery>();
   private readonly byTopic = new Map<string, Set<LiveQuery>>();
+  private readonly running = new Set<LiveQuery>();
 
   constructor(private readonly onError: (err: unknown, key: string) => void = () => {}) {}
 
@@ -77,9 +80,16 @@ export class LiveHub {
 
   /** Runs every live query that depends on one of the topics again; resolves when all are done. */
   async invalidate(topics: Iterable<string>): Promise<void> {
+    const list = [...topics];
+    for (const q of this.running) for (const t of list) q.missed.add(t);
     const due = new Set<LiveQuery>();
-    for (const t of topics) for (const q of this.byTopic.get(t) ?? []) due.add(q);
+    for (const t of list) for (const q of this.byTopic.get(t) ?? []) due.add(q);
     await Promise.all([...due].map((q) => this.refresh(q).catch((err) => this.onError(err, q.def.key))));
+  }
+
+  /** Runs every live query again (after changes may have been missed). */
+  async refreshAll(): Promise<void> {
+    await Promise.all([...this.queries.values()].map((q) => this.refresh(q).catch((err) => this.onError(err, q.def.key))));
   }
 
   /** Number of live queries (shared ones count once). */
@@ -110,11 +120,17 @@ export class LiveHub {
       try {
         do {
           q.dirty = false;
+          q.missed.clear();
+          this.running.add(q);
           const result = await q.def.run();
+          this.running.delete(q);
           if (q.dead) return;
           this.apply(q, result);
+          if (result.topics.some((t) => q.missed.has(t))) q.dirty = true;
         } while (q.dirty && !q.dead);
       } finally {
+        this.running.delete(q);
+        q.missed.clear();
         q.running = null;
       }
     })();

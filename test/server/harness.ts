@@ -1,9 +1,12 @@
 // Starting a real server for a test file: a free port on 127.0.0.1, a
-// temporary SQLite file, no built app. Plus the two clients the tests use:
-// raw frames for protocol tests, and the app's own DDP client.
+// temporary SQLite file (or, in the postgres test project, a fresh database
+// on the throwaway cluster), no built app. Plus the two clients the tests
+// use: raw frames for protocol tests, and the app's own DDP client.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app';
 import { issueLoginToken } from '../../server/marrowby/accounts';
@@ -11,17 +14,54 @@ import { createConnection, type ConnectionOptions, type DdpConnection, type WebS
 import type { DdpError } from '../../platform/interfaces';
 import { parse, stringify } from '../../common/ejson';
 import type { MethodName, Methods, PublicationName, Publications } from '../../common/api';
+import type { PgStore } from '../../server/store/postgres';
+import type { SqliteStore } from '../../server/store/sqlite';
+import { createDatabase, dropDatabase } from './pg-cluster';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The throwaway cluster's admin address, in the postgres test project. */
+    pgAdminUrl: string | undefined;
+  }
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+/** Which store this test run uses. */
+export const storeKind: StoreKind = process.env.MARROWBY_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+const pgAdminUrl = (): string => {
+  const url = inject('pgAdminUrl');
+  if (!url) throw new Error('the postgres test project has no cluster (its globalSetup did not run)');
+  return url;
+};
+
+/** The database that stands for a SQLite file path on the cluster: the same path gives the same database (restarts). */
+export async function databaseFor(dbPath: string): Promise<{ url: string; name: string }> {
+  const name = `t_${createHash('sha256').update(dbPath).digest('hex').slice(0, 24)}`;
+  return { url: await createDatabase(pgAdminUrl(), name), name };
+}
+
+export type SqlRow = Record<string, unknown>;
 
 export interface TestServer extends RunningServer {
   dir: string;
   dbPath: string;
+  /** The PostgreSQL database's address, in the postgres project. */
+  databaseUrl?: string;
   wsUrl: string;
+  /**
+   * Runs SQL on the server's store directly (tests only), with `?`
+   * placeholders on either store; statements that return no rows give [].
+   */
+  sql(text: string, ...params: unknown[]): Promise<SqlRow[]>;
   /** Closes the server and removes its files. */
   stop(): Promise<void>;
 }
 
 export async function startTestServer(extra: Partial<StartOptions> = {}, dir = mkdtempSync(join(tmpdir(), 'marrowby-test-'))): Promise<TestServer> {
   const dbPath = extra.dbPath ?? join(dir, 'marrowby.db');
+  const pgDb = storeKind === 'postgres' && !extra.databaseUrl ? await databaseFor(dbPath) : undefined;
+  const databaseUrl = extra.databaseUrl ?? pgDb?.url;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -29,17 +69,35 @@ export async function startTestServer(extra: Partial<StartOptions> = {}, dir = m
     logLevel: process.env.LOG_LEVEL ?? 'silent',
     ...extra,
     dbPath,
+    ...(databaseUrl ? { databaseUrl } : {}),
   });
   return {
     ...server,
     dir,
     dbPath,
+    ...(databaseUrl ? { databaseUrl } : {}),
     wsUrl: `${server.url.replace(/^http/, 'ws')}websocket`,
+    sql: (text, ...params) => runSql(server, text, params),
     async stop() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+      if (pgDb) await dropDatabase(pgAdminUrl(), pgDb.name);
     },
   };
+}
+
+async function runSql(server: RunningServer, text: string, params: unknown[]): Promise<SqlRow[]> {
+  if ('pool' in server.store) {
+    let n = 0;
+    const res = await (server.store as PgStore).pool.query(text.replace(/\?/g, () => `$${++n}`), params);
+    return (res.rows ?? []) as SqlRow[];
+  }
+  const stmt = (server.store as SqliteStore).db.prepare(text);
+  if (!stmt.reader) {
+    stmt.run(...params);
+    return [];
+  }
+  return stmt.all(...params) as SqlRow[];
 }
 
 export interface TestUser {

@@ -2,7 +2,6 @@
 // does, and the table of what each refuses (with nothing stored).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allPokemonNames } from '../../common/species';
-import type { SqliteStore } from '../../server/store/sqlite';
 import { connect, eventually, makeUser, refusal, startTestServer, type Client, type TestServer, type TestUser } from './harness';
 
 let server: TestServer;
@@ -16,8 +15,7 @@ let anon: Client;
 let pallet: string;
 let cerulean: string;
 
-const db = () => (server.store as SqliteStore).db;
-const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => Number((await server.sql(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
 const notes = (c: Client) => c.conn.mirror.collection('Notification').find({ status: 'unread' });
 
 beforeAll(async () => {
@@ -105,15 +103,15 @@ describe('refusals', () => {
 
   it.each(rows)('%s refuses %s', async (method, _what, args, code, reason) => {
     const tables = ['clans', 'clan_members', 'caught_pokemon', 'activity', 'chat_messages', 'notifications', 'join_requests', 'push_devices'];
-    const profile = () => db().prepare('SELECT * FROM user_data WHERE user_id = ?').get(gary.id);
-    const before = tables.map(count);
-    const profileBefore = profile();
+    const profile = async () => (await server.sql('SELECT * FROM user_data WHERE user_id = ?', gary.id))[0];
+    const before = await Promise.all(tables.map(count));
+    const profileBefore = await profile();
     const err = await refusal(garyC.apply(method, args()));
     expect(err.error).toBe(code);
     expect(err.reason).toMatch(reason);
     expect(err.message).toBe(err.reason);
-    expect(tables.map(count)).toEqual(before);
-    expect(profile()).toEqual(profileBefore);
+    expect(await Promise.all(tables.map(count))).toEqual(before);
+    expect(await profile()).toEqual(profileBefore);
     expect((await server.store.getUserData(gary.id))?.username).toBe('Gary');
   });
 
@@ -136,16 +134,17 @@ describe('refusals', () => {
   it('acceptJoinNote refuses a recipient who is not an admin of the clan', async () => {
     // Misty is a plain member of Pallet Town; a request note addressed to her
     // (as if she had been an admin once) must not let her accept.
-    db()
-      .prepare(
-        "INSERT INTO join_requests (id, clan_id, user_id, status, created_at) VALUES ('reqNotAdmin000000', ?, ?, 'pending', 1)",
-      )
-      .run(pallet, gary.id);
-    db()
-      .prepare(
-        "INSERT INTO notifications (id, owner_id, type, msg, status, clan_id, requester_id, request_id, data) VALUES ('noteNotAdmin00000', ?, 'clan_join_request', 'x', 'unread', ?, ?, 'reqNotAdmin000000', 1)",
-      )
-      .run(misty.id, pallet, gary.id);
+    await server.sql(
+      "INSERT INTO join_requests (id, clan_id, user_id, status, created_at) VALUES ('reqNotAdmin000000', ?, ?, 'pending', 1)",
+      pallet,
+      gary.id,
+    );
+    await server.sql(
+      "INSERT INTO notifications (id, owner_id, type, msg, status, clan_id, requester_id, request_id, data) VALUES ('noteNotAdmin00000', ?, 'clan_join_request', 'x', 'unread', ?, ?, 'reqNotAdmin000000', 1)",
+      misty.id,
+      pallet,
+      gary.id,
+    );
     expect(await refusal(mistyC.call('acceptJoinNote', 'noteNotAdmin00000'))).toMatchObject({ error: 403, reason: /Only an admin/ });
     expect((await server.store.getClan(pallet))?.members.map((m) => m.userId)).not.toContain(gary.id);
   });
@@ -319,10 +318,10 @@ describe('PokemonsConsolidated', () => {
     const c = await connect(server, u.token);
     // 45 species: the first five caught three times, the next five twice, the rest once.
     const species = allPokemonNames.slice(100, 145);
-    species.forEach((name, i) => {
+    for (const [i, name] of species.entries()) {
       const times = i < 5 ? 3 : i < 10 ? 2 : 1;
-      for (let k = 0; k < times; k++) db().prepare('INSERT INTO caught_pokemon (id, owner_id, name, date) VALUES (?, ?, ?, ?)').run(`k${i}x${k}${u.id}`, u.id, name, 1);
-    });
+      for (let k = 0; k < times; k++) await server.sql('INSERT INTO caught_pokemon (id, owner_id, name, date) VALUES (?, ?, ?, ?)', `k${i}x${k}${u.id}`, u.id, name, 1);
+    }
     const expected = species
       .map((name, i) => ({ name, count: i < 5 ? 3 : i < 10 ? 2 : 1 }))
       .sort((a, b) => b.count - a.count || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

@@ -44,9 +44,7 @@ beforeAll(async () => {
   [ownerC, askerC, quietC] = await Promise.all([connect(server, owner.token), connect(server, asker.token), connect(server, quiet.token)]);
   clan = (await ownerC.call('makeClan', { name: 'Fuchsia' })).id;
   // A second admin, and a member who does not want pushes.
-  (server.store as unknown as { db: import('better-sqlite3').Database }).db
-    .prepare("INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, 'admin', 1), (?, ?, 'member', 2)")
-    .run(clan, admin2.id, clan, quiet.id);
+  await server.sql("INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, 'admin', 1), (?, ?, 'member', 2)", clan, admin2.id, clan, quiet.id);
   await ownerC.call('pushToken', 'dev-owner');
   await askerC.call('pushToken', 'dev-asker');
   await quietC.call('pushToken', 'dev-quiet');

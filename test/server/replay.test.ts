@@ -4,7 +4,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocketCtor } from '../../platform/ddp';
-import type { SqliteStore } from '../../server/store/sqlite';
 import { parse } from '../../common/ejson';
 import { issueLoginToken } from '../../server/marrowby/accounts';
 import { connect, eventually, makeUser, RawClient, startTestServer, type Client, type TestServer, type TestUser } from './harness';
@@ -14,8 +13,7 @@ let ash: TestUser;
 let misty: TestUser;
 let clan: string;
 
-const db = () => (server.store as SqliteStore).db;
-const rows = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+const rows = async (sql: string, ...args: unknown[]) => Number((await server.sql(sql, ...args))[0]?.n);
 const messages = (text: string) => rows('SELECT COUNT(*) AS n FROM chat_messages WHERE msg = ?', text);
 const catches = (owner: string, name: string) => rows('SELECT COUNT(*) AS n FROM caught_pokemon WHERE owner_id = ? AND name = ?', owner, name);
 
@@ -94,7 +92,7 @@ describe('a method whose result was lost with the connection', () => {
     await client.call('searchClan', 'Pal');
     expect(answers).toHaveLength(1);
     expect(answers[0] === undefined || answers[0] === null || typeof answers[0] === 'string').toBe(true);
-    expect(messages('only once')).toBe(1);
+    expect(await messages('only once')).toBe(1);
     await eventually(() => client.conn.mirror.collection('ChatMessage').find({ msg: 'only once' }).length === 1, 'the message in the mirror');
     client.close();
   });
@@ -108,7 +106,7 @@ describe('a method whose result was lost with the connection', () => {
     expect(state.cuts).toBe(1);
     await client.call('searchClan', 'Pal');
     expect(answers).toEqual(['ok']);
-    expect(catches(ash.id, 'Snorlax')).toBe(1);
+    expect(await catches(ash.id, 'Snorlax')).toBe(1);
     expect(await client.call('PokemonsConsolidated', { owner: ash.id }, 20, 20)).toContainEqual({ name: 'Snorlax', count: 1 });
     client.close();
   });
@@ -123,7 +121,7 @@ describe('a method whose result was lost with the connection', () => {
     await client.call('searchClan', 'Cin');
     expect(answers).toHaveLength(1);
     expect(answers[0]).toMatchObject({ id: expect.any(String) });
-    expect(rows("SELECT COUNT(*) AS n FROM clans WHERE name = 'Cinnabar'")).toBe(1);
+    expect(await rows("SELECT COUNT(*) AS n FROM clans WHERE name = 'Cinnabar'")).toBe(1);
     client.close();
   });
 });
@@ -155,7 +153,7 @@ describe('re-sent ids on the wire', () => {
     const second = await signedIn(ash);
     const r2 = await method(second, id, 'makeClan', [{ name: 'Viridian' }]);
     expect(r2).toEqual(r1);
-    expect(rows("SELECT COUNT(*) AS n FROM clans WHERE name = 'Viridian'")).toBe(1);
+    expect(await rows("SELECT COUNT(*) AS n FROM clans WHERE name = 'Viridian'")).toBe(1);
     second.close();
   });
 
@@ -168,7 +166,7 @@ describe('re-sent ids on the wire', () => {
     const r = await method(second, id, 'ChatAdd', [{ msg: 'cut at once', clan }]);
     expect(r.error).toBeUndefined();
     // Whether or not the first socket's copy ran, there is one message.
-    expect(messages('cut at once')).toBe(1);
+    expect(await messages('cut at once')).toBe(1);
     second.close();
   });
 
@@ -179,7 +177,7 @@ describe('re-sent ids on the wire', () => {
     a.close();
     const m = await signedIn(misty);
     expect((await method(m, id, 'requestJoinForClan', [clan])).error).toBeUndefined();
-    expect(rows('SELECT COUNT(*) AS n FROM join_requests WHERE clan_id = ? AND user_id = ?', clan, misty.id)).toBe(1);
+    expect(await rows('SELECT COUNT(*) AS n FROM join_requests WHERE clan_id = ? AND user_id = ?', clan, misty.id)).toBe(1);
     m.close();
   });
 
@@ -187,7 +185,7 @@ describe('re-sent ids on the wire', () => {
     const c = await signedIn(ash);
     await method(c, '1', 'ChatAdd', [{ msg: 'bare id', clan }]);
     await method(c, '1', 'ChatAdd', [{ msg: 'bare id', clan }]);
-    expect(messages('bare id')).toBe(2);
+    expect(await messages('bare id')).toBe(2);
     c.close();
   });
 
@@ -202,7 +200,7 @@ describe('re-sent ids on the wire', () => {
     const { token } = await issueLoginToken(server.store, brock.id);
     expect((await method(c, id, 'login', [{ resume: token }])).result).toMatchObject({ id: brock.id, token });
     expect((await method(c, `${prefix}-6`, 'saveCaughtPokemon', [{ name: 'Onix' }])).error).toBeUndefined();
-    expect(catches(brock.id, 'Onix')).toBe(1);
+    expect(await catches(brock.id, 'Onix')).toBe(1);
     c.close();
   });
 });

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256 } from '../../server/ids';
 import { SettingsError, startServer } from '../../server/app';
-import type { SqliteStore } from '../../server/store/sqlite';
 import { devSignIn, follow, CookieJar } from './http-flow';
 import { connect, eventually, makeUser, RawClient, startTestServer, type TestServer } from './harness';
 
@@ -28,11 +27,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const db = () => (server.store as SqliteStore).db;
-const allText = () =>
-  ['users', 'login_tokens', 'oauth_credentials']
-    .map((t) => JSON.stringify(db().prepare(`SELECT * FROM ${t}`).all()))
-    .join('\n');
+const allText = async () =>
+  (await Promise.all(['users', 'login_tokens', 'oauth_credentials'].map(async (t) => JSON.stringify(await server.sql(`SELECT * FROM ${t}`))))).join('\n');
 
 describe('development sign-in', () => {
   it('signs in through the form, returns to the path with the credential, and logs in over DDP', async () => {
@@ -48,7 +44,7 @@ describe('development sign-in', () => {
     expect(form).toMatch(/<label for="email">Email<\/label>/);
     expect(form).toMatch(/<button type="submit">Sign in<\/button>/);
     // Only a hash of the credential secret is kept.
-    expect(allText()).not.toContain(secret);
+    expect(await allText()).not.toContain(secret);
 
     const c = await RawClient.open(server.wsUrl);
     const r = await c.call('login', [{ oauth: { credentialToken: 'credTokenForAsh0001', credentialSecret: secret } }]);
@@ -64,8 +60,8 @@ describe('development sign-in', () => {
     expect(pic.headers.get('content-type')).toMatch(/image\/svg\+xml/);
 
     // The login token is stored as its SHA-256 only.
-    expect(allText()).not.toContain(result.token);
-    expect(db().prepare('SELECT user_id FROM login_tokens WHERE hash = ?').get(sha256(result.token))).toEqual({ user_id: result.id });
+    expect(await allText()).not.toContain(result.token);
+    expect(await server.sql('SELECT user_id FROM login_tokens WHERE hash = ?', sha256(result.token))).toEqual([{ user_id: result.id }]);
     const user = await server.store.getUser(result.id);
     expect(user).toMatchObject({ email: 'Ash@Example.com', name: 'Ash' });
 
