@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 // The server suites run twice: on the embedded SQLite store, and on a
 // throwaway PostgreSQL cluster (the `postgres` project).
 const serverSuites = ['test/server/**/*.test.ts'];
+// Suites about PostgreSQL itself: several processes, outages, copying.
+const postgresOnly = ['test/server/postgres/**'];
 // Suites without a store, or about the SQLite file itself.
 const storeless = ['test/server/mergebox.test.ts', 'test/server/method-replay.test.ts', 'test/server/seed.test.ts'];
 
@@ -21,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['test/**/*.test.ts', 'common/**/*.test.ts', 'platform/**/*.test.ts', 'server/**/*.test.ts', 'client/**/*.test.ts', 'recognition/**/*.test.ts'],
+          exclude: ['e2e/**', 'node_modules/**', ...postgresOnly],
         },
       },
       {

@@ -1,0 +1,137 @@
+// Several server processes on one PostgreSQL database: a write committed by
+// one reaches the live queries of the others, and a client whose process is
+// killed carries on through the balancer on another, with every
+// acknowledged write kept once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueLoginToken } from '../../../server/marrowby/accounts';
+import { PgStore } from '../../../server/store/postgres';
+import { createAccounts, LOGIN_TOKEN_KEY, LOGIN_USER_ID_KEY, memoryStorage } from '../../../platform/accounts';
+import { connect, databaseFor, eventually, type Client } from '../harness';
+import { Balancer, spawnServer, type ServerProcess } from './processes';
+
+let url: string;
+let store: PgStore;
+let a: ServerProcess;
+let b: ServerProcess;
+const clients: Client[] = [];
+const ws = (p: ServerProcess) => ({ wsUrl: `${p.url.replace(/^http/, 'ws')}websocket` });
+
+let made = 0;
+async function user(username: string) {
+  made++;
+  const { user: u } = await store.upsertGoogleUser({ googleId: `proc-${made}-${username}`, email: `${username}@example.com`, name: username, picture: '' }, Date.now());
+  await store.setUsername(u.id, username);
+  const { token } = await issueLoginToken(store, u.id);
+  return { id: u.id, token };
+}
+
+async function client(p: ServerProcess, token: string) {
+  const c = await connect(ws(p), token);
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  ({ url } = await databaseFor(`processes-${process.pid}-${Date.now()}`));
+  store = await PgStore.open(url);
+  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: url }), spawnServer({ DATABASE_URL: url })]);
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await Promise.all([a?.stop(), b?.stop()]);
+  await store?.close();
+});
+
+describe('two processes on one database', () => {
+  it('carries join requests, acceptances and chat between processes as they happen', async () => {
+    const ash = await user('AshP');
+    const misty = await user('MistyP');
+    const onA = await client(a, ash.token);
+    const onB = await client(b, misty.token);
+    await onA.sub('Notifications');
+    await onB.sub('MyClans');
+    const clan = (await onA.call('makeClan', { name: 'Across' })).id;
+
+    // Asked on B, seen by the admin on A.
+    await onB.call('requestJoinForClan', clan);
+    const note = await eventually(() => onA.conn.mirror.collection('Notification').findOne({ type: 'clan_join_request' }), 'the note on A');
+    expect(note.metadata?.requester).toBe(misty.id);
+    // Accepted on A, seen by the requester on B.
+    await onA.call('acceptJoinNote', note._id);
+    await eventually(() => onB.conn.mirror.collection('Clan').findOne(clan), 'the clan on B');
+
+    await Promise.all([onA.sub('ChatForClan', clan), onB.sub('ChatForClan', clan)]);
+    await onA.call('ChatAdd', { msg: 'from A', clan });
+    await onB.call('ChatAdd', { msg: 'from B', clan });
+    for (const c of [onA, onB]) {
+      await eventually(() => c.conn.mirror.collection('ChatMessage').count({ clan }) === 2, 'both messages on both processes');
+    }
+    // The authors' names travel with the messages, whichever process wrote them.
+    await eventually(() => onA.conn.mirror.collection('UserData').findOne({ owner: misty.id })?.username === 'MistyP', "Misty's name on A");
+  });
+
+  it('keeps every acknowledged write exactly once when the process under a writer is killed', async () => {
+    const writer = await user('Writer');
+    const reader = await user('Reader');
+    const c = await spawnServer({ DATABASE_URL: url });
+    const balancer = new Balancer([c.port, b.port]);
+    const wsUrl = await balancer.listen();
+    try {
+      const setup = await client(b, writer.token);
+      const clan = (await setup.call('makeClan', { name: 'Load' })).id;
+      await store.requestJoin(clan, reader.id, 'x', Date.now());
+      const [note] = await store.unreadNotes(writer.id, 1);
+      await setup.call('acceptJoinNote', note!.id);
+
+      // The writer goes through the balancer (to C first) with the app's own client and sign-in.
+      const w = await connect({ wsUrl }, undefined, { retryBaseMs: 20, retryMaxMs: 200 });
+      clients.push(w);
+      const storage = memoryStorage();
+      storage.setItem(LOGIN_TOKEN_KEY, writer.token);
+      storage.setItem(LOGIN_USER_ID_KEY, writer.id);
+      const accounts = createAccounts({ connection: w.conn, rootUrl: 'http://127.0.0.1/', storage, sessionStorage: memoryStorage(), onError: () => {} });
+      await eventually(() => !accounts.loggingIn.value && accounts.userId.value === writer.id, 'the sign-in');
+      expect(balancer.routed[0]).toBe(c.port);
+      await w.sub('ChatForClan', clan);
+      const watcher = await client(b, reader.token);
+      await watcher.sub('ChatForClan', clan);
+
+      // Three writes in flight at any time; C is killed in the middle.
+      const total = 120;
+      const acked = new Set<string>();
+      const failed: unknown[] = [];
+      let sent = 0;
+      const lane = async () => {
+        while (sent < total) {
+          const msg = `load ${sent++}`;
+          try {
+            await w.call('ChatAdd', { msg, clan });
+            acked.add(msg);
+          } catch (err) {
+            failed.push(err);
+          }
+          if (acked.size === 40 && c.child.exitCode === null) c.child.kill('SIGKILL');
+        }
+      };
+      await Promise.all([lane(), lane(), lane()]);
+      expect(await c.exited).toBe('SIGKILL');
+      expect(failed).toEqual([]);
+      expect(acked.size).toBe(total);
+      expect(balancer.routed.slice(1)).toContain(b.port);
+      expect(accounts.userId.value).toBe(writer.id);
+
+      const rows = await store.chatOf(clan, 1000);
+      const texts = rows.map((r) => r.msg);
+      expect(new Set(texts).size).toBe(texts.length); // nothing applied twice
+      expect([...acked].filter((m) => !texts.includes(m))).toEqual([]); // nothing acknowledged lost
+      // Both clients converge on what was stored.
+      for (const x of [w, watcher]) {
+        await eventually(() => x.conn.mirror.collection('ChatMessage').count({ clan }) === rows.length, 'every message in the mirror', 10_000);
+      }
+    } finally {
+      await balancer.close();
+      await c.stop();
+    }
+  });
+});
