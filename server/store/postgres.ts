@@ -726,7 +726,7 @@ class ChangeFeed {
 
   private async connect(first: boolean): Promise<void> {
     if (this.stopped) return;
-    const client = new pg.Client(this.config);
+    const client = new pg.Client({ ...this.config, application_name: 'marrowby-feed' });
     let lostOnce = false;
     const lost = (err: unknown) => {
       if (lostOnce || this.stopped) return;
