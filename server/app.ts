@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, WEBSOCKET_PATH } from '../common/api';
 import { LiveHub } from './ddp/livehub';
+import { topicsOf, type Change } from './live/changes';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
 import { registerDevProvider } from './http/dev-oidc';
@@ -48,7 +49,7 @@ export interface RunningServer {
   port: number;
   /** In-process access for tests and tools; never reachable over the network. */
   store: Store;
-  hub: LiveHub;
+  hub: LiveHub<Change>;
   ddp: DdpServer;
   close(): Promise<void>;
 }
@@ -65,7 +66,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const log = options.logger ?? createLogger(options.logLevel ?? 'info');
   const store = new SqliteStore(options.dbPath);
-  const hub = new LiveHub((err, key) => log.error({ err, query: key }, 'live query failed'));
+  const hub = new LiveHub<Change>({ topicsOf, onError: (err, key) => log.error({ err, query: key }, 'live query failed') });
   const methods = new MethodRegistry();
   const publications = new PublicationRegistry();
   const queries = makeQueries(store);
