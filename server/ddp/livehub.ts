@@ -234,13 +234,35 @@ export class LiveHub<C = unknown> {
         return memo.get(key) as T;
       },
     };
-    for (const c of changes) {
+    const queue = [...changes];
+    for (let c = queue.shift(); c !== undefined; c = queue.shift()) {
       if (q.dead) return;
-      const r = await q.def.follow!(c, q.state, ctx);
-      if (q.dead) return;
+      let r = q.def.follow!(c, q.state, ctx);
+      if (r instanceof Promise) {
+        // While it reads, changes on topics it is about to take up are kept for it.
+        q.buffer = [];
+        this.reading.add(q);
+        try {
+          r = await r;
+        } finally {
+          this.reading.delete(q);
+        }
+        const missed = q.buffer;
+        q.buffer = null;
+        if (q.dead) return;
+        if (r === 'rerun') return 'rerun';
+        if (r) this.edit(q, r);
+        for (const m of missed) if (this.touches(m as C, q)) queue.push(m as C);
+        continue;
+      }
       if (r === 'rerun') return 'rerun';
       if (r) this.edit(q, r);
     }
+  }
+
+  private touches(change: C, q: LiveQuery): boolean {
+    for (const t of this.topicsOf(change)) if (q.topics.has(t)) return true;
+    return false;
   }
 
   private async runOnce(q: LiveQuery): Promise<void> {
@@ -258,7 +280,7 @@ export class LiveHub<C = unknown> {
       if (q.dead) return;
       this.replace(q, result);
       // Changes that landed while we read and that touch the topics we depend on now.
-      const relevant = missed.filter((c) => [...this.topicsOf(c as C)].some((t) => q.topics.has(t))) as C[];
+      const relevant = (missed as C[]).filter((c) => this.touches(c, q));
       if (relevant.length === 0) return;
       if (!q.def.follow || (await this.followAll(q, relevant, new Map())) === 'rerun') continue;
       return;
