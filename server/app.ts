@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, WEBSOCKET_PATH } from '../common/api';
 import { LiveHub } from './ddp/livehub';
+import { isChange, topicsOf, type Change } from './live/changes';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
 import { registerDevProvider } from './http/dev-oidc';
@@ -51,7 +52,7 @@ export interface RunningServer {
   port: number;
   /** In-process access for tests and tools; never reachable over the network. */
   store: Store;
-  hub: LiveHub;
+  hub: LiveHub<Change>;
   ddp: DdpServer;
   close(): Promise<void>;
 }
@@ -72,14 +73,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         throw err instanceof StoreOpenError ? new SettingsError(err.message) : err;
       })
     : new SqliteStore(options.dbPath);
-  const hub = new LiveHub((err, key) => log.error({ err, query: key }, 'live query failed'));
+  const hub = new LiveHub<Change>({ topicsOf, onError: (err, key) => log.error({ err, query: key }, 'live query failed') });
   if (store instanceof PgStore) {
     try {
+      // Other processes' committed changes; ours were applied right after their commit.
       await store.listen({
-        changed: (topics) => void hub.invalidate(topics),
+        changed: (changes) => void hub.apply(changes.filter(isChange)),
         resync: () => {
           log.info('change feed back: refreshing every live query');
-          void hub.refreshAll();
+          void hub.resyncAll();
         },
         lost: (err) => log.warn({ err: err instanceof Error ? err.message : String(err) }, 'change feed lost; reconnecting'),
       });

@@ -23,7 +23,7 @@ export interface SocketLike {
 export interface SessionOptions {
   methods: MethodRegistry;
   publications: PublicationRegistry;
-  hub: LiveHub;
+  hub: LiveHub<any>;
   log: Logger;
   /** The live queries that publish the signed-in user's own records without a subscription. */
   ownRecords: (userId: string) => LiveQueryDef[];
@@ -54,6 +54,17 @@ interface Sub {
 
 const OPEN = 1;
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/** The TCP socket under a ws WebSocket, which can hold writes back for one batch. */
+function corkable(socket: SocketLike): Corkable | undefined {
+  const raw = (socket as { _socket?: Partial<Corkable> })._socket;
+  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : undefined;
+}
+
 export class Session implements SessionControl {
   readonly id = randomId();
   userId: string | null = null;
@@ -68,12 +79,16 @@ export class Session implements SessionControl {
   private lastHeard = Date.now();
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private corked = false;
 
   constructor(
     private readonly socket: SocketLike,
     private readonly opts: SessionOptions,
   ) {
-    this.box = new MergeBox((f) => this.send(f));
+    this.box = new MergeBox(
+      (f) => this.send(f),
+      (t) => this.sendText(t),
+    );
     if (opts.heartbeatMs > 0) {
       const tick = Math.max(10, Math.min(opts.heartbeatMs, opts.heartbeatTimeoutMs) / 2);
       this.timer = setInterval(() => this.heartbeat(), tick);
@@ -291,8 +306,9 @@ export class Session implements SessionControl {
       defs.map(async (def): Promise<Held> => {
         const source = this.box.newSource(`${owner}:${def.key}`, priority);
         const stop = await this.opts.hub.observe(def, {
-          put: (c, id, fields) => this.box.put(source, c, id, fields),
-          drop: (c, id) => this.box.drop(source, c, id),
+          attach: (view) => this.box.attach(source, view),
+          put: (c, id, fields, shared) => this.box.put(source, c, id, fields, shared),
+          drop: (c, id, shared) => this.box.drop(source, c, id, shared),
         });
         return { source, stop };
       }),
@@ -330,12 +346,28 @@ export class Session implements SessionControl {
   }
 
   private send(frame: Frame): void {
+    this.sendText(stringify(frame));
+  }
+
+  /** Frames sent in one turn of the event loop leave in one socket write. */
+  private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.socket.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
       this.opts.log.warn({ session: this.id }, 'client does not read its messages; dropping it');
       this.socket.terminate();
       return;
     }
-    this.socket.send(stringify(frame));
+    if (!this.corked) {
+      const raw = corkable(this.socket);
+      if (raw) {
+        this.corked = true;
+        raw.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          raw.uncork();
+        });
+      }
+    }
+    this.socket.send(text);
   }
 }

@@ -9,8 +9,8 @@ import * as client from 'openid-client';
 import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, OAUTH_START_PATH } from '../../common/api';
 import type { LiveHub } from '../ddp/livehub';
+import type { Change } from '../live/changes';
 import { issueCredential } from '../marrowby/accounts';
-import { Topic } from '../marrowby/topics';
 import type { Store } from '../store/types';
 
 export interface OidcClientSettings {
@@ -48,7 +48,7 @@ export function safeRedirect(value: unknown): string {
 
 export interface OAuthOptions {
   store: Store;
-  hub: LiveHub;
+  hub: LiveHub<Change>;
   log: Logger;
   /** The server's public address (known once it listens). */
   rootUrl: () => string;
@@ -146,7 +146,7 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
         { googleId: claims.sub, email: str(claims.email), name: str(claims.name), picture: str(claims.picture) },
         now,
       );
-      if (changed) await opts.hub.invalidate([Topic.user(user.id)]);
+      if (changed) await opts.hub.apply([{ kind: 'user.changed', userId: user.id, picture: user.picture, email: user.email }]);
       const secret = await issueCredential(opts.store, p.credentialToken, user.id, now);
       return back(reply, p.redirect, { oauth_token: p.credentialToken, oauth_secret: secret });
     } catch (err) {

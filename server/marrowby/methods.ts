@@ -6,17 +6,17 @@ import { Limits } from '../../common/api';
 import { canonicalSpecies } from '../../common/species';
 import { DdpError } from '../ddp/errors';
 import type { LiveHub } from '../ddp/livehub';
+import type { Change } from '../live/changes';
 import type { MethodContext, MethodRegistry } from '../ddp/registry';
 import type { Store } from '../store/types';
 import { charLength, hasControlCharacters, id, parseArgs, record, text } from './args';
 import type { Notifier } from './notify';
 import { Caps } from './queries';
 import { displayName, Texts } from './texts';
-import { Topic } from './topics';
 
 export interface MethodDeps {
   store: Store;
-  hub: LiveHub;
+  hub: LiveHub<Change>;
   notifier: Notifier;
   now?: () => number;
 }
@@ -52,7 +52,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     if ((await store.setUsername(userId, username)) === 'taken') {
       throw new DdpError(409, 'That username is already taken');
     }
-    await hub.invalidate([Topic.user(userId)]);
+    await hub.apply([{ kind: 'userdata.changed', userId, username }]);
   });
 
   methods.define('searchClan', async (ctx, params) => {
@@ -78,9 +78,10 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     }
     // Clan names go into notes and push texts, where a line break could pass for another line.
     if (hasControlCharacters(name)) throw new DdpError(400, 'A clan name cannot contain control characters');
-    const made = await store.createClan(name, userId, now());
+    const at = now();
+    const made = await store.createClan(name, userId, at);
     if (made === 'taken') throw new DdpError(409, 'A clan with that name already exists');
-    await hub.invalidate([Topic.userClans(userId), Topic.clan(made.id)]);
+    await hub.apply([{ kind: 'clan.created', clanId: made.id, name, ownerId: userId, joinedAt: at }]);
     return { id: made.id };
   });
 
@@ -94,7 +95,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     if (r.outcome === 'no-clan') throw new DdpError(404, 'Clan not found');
     if (r.outcome === 'member') throw new DdpError(400, 'You are already a member of this clan');
     if (r.outcome !== 'created') return; // asked before: the admins have it already
-    await hub.invalidate(r.adminIds.map(Topic.notes));
+    await hub.apply([{ kind: 'notes.changed', userIds: r.adminIds }]);
     notifier.push(r.adminIds, msg, { type: 'note' });
   });
 
@@ -116,12 +117,14 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       default:
         break;
     }
-    await hub.invalidate([
-      Topic.clan(r.clanId),
-      Topic.userClans(r.requesterId),
-      Topic.activity(r.requesterId),
-      ...r.noteOwners.map(Topic.notes),
-    ]);
+    const changes: Change[] = [{ kind: 'notes.changed', userIds: r.noteOwners }];
+    if (r.outcome === 'accepted' && r.activity && r.joinedAt !== undefined) {
+      changes.unshift(
+        { kind: 'member.added', clanId: r.clanId, userId: r.requesterId, role: 'member', joinedAt: r.joinedAt },
+        { kind: 'activity.added', row: r.activity },
+      );
+    }
+    await hub.apply(changes);
     if (r.outcome === 'accepted') notifier.push([r.requesterId], Texts.accepted(r.clanName), { type: 'note' });
   });
 
@@ -131,7 +134,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     const r = await store.deleteNote(noteId, userId, now());
     if (r === 'no-note') throw new DdpError(404, 'Notification not found');
     if (r === 'not-yours') throw new DdpError(403, 'That notification is not addressed to you');
-    await hub.invalidate([Topic.notes(userId)]);
+    await hub.apply([{ kind: 'notes.changed', userIds: [userId] }]);
   });
 
   methods.define('saveCaughtPokemon', async (ctx, params) => {
@@ -139,8 +142,8 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     const [rec] = parseArgs(params, [record('The catch', { name: text('The Pokémon name', 100) })], ['the catch']);
     const species = canonicalSpecies(rec.name.trim());
     if (!species) throw new DdpError(400, `"${rec.name.trim()}" is not the name of a Pokémon`);
-    await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now());
-    await hub.invalidate([Topic.caught(userId), Topic.activity(userId)]);
+    const stored = await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now());
+    await hub.apply([{ kind: 'catch.added', row: stored.row, activity: stored.activity }]);
   });
 
   methods.define('ChatAdd', async (ctx, params) => {
@@ -166,8 +169,8 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     if (!clan.members.some((m) => m.userId === userId)) {
       throw new DdpError(403, 'Only members of the clan can write in its chat');
     }
-    await store.addChat(clan.id, userId, rec.msg, now());
-    await hub.invalidate([Topic.chat(clan.id)]);
+    const row = await store.addChat(clan.id, userId, rec.msg, now());
+    await hub.apply([{ kind: 'chat.added', row }]);
     const others = clan.members.map((m) => m.userId).filter((m) => m !== userId);
     notifier.push(others, Texts.chatPush(await nameOf(userId), clan.name, rec.msg), { type: 'chat', clan: clan.id });
     return null;
@@ -185,7 +188,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       ['the settings'],
     );
     await store.setSendPush(userId, rec.send_push);
-    await hub.invalidate([Topic.user(userId)]);
+    await hub.apply([{ kind: 'userdata.changed', userId, sendPush: rec.send_push }]);
   });
 
   methods.define('PokemonsConsolidated', async (ctx, params) => {

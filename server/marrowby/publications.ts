@@ -52,6 +52,6 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
     const [ids] = parseArgs(params, [userIdList], ['the user ids']);
     if (!userId) return [];
     const wanted = [...new Set(ids.filter((x) => x.length > 0))].slice(0, Caps.userIds);
-    return wanted.map((u) => queries.userPicture(u));
+    return wanted.length ? [queries.userPictures(wanted)] : [];
   });
 }

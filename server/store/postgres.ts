@@ -1,13 +1,14 @@
 // The networked store: PostgreSQL through node-postgres, for deployments of
 // several server processes on one database. Every call that changes several
-// rows is one transaction, and each write names the live topics it touched
-// in a NOTIFY inside that transaction: PostgreSQL delivers it to every
-// listening process on commit, and never for a rolled-back write. All SQL
-// uses bound parameters; id lists travel as one text[] parameter.
+// rows is one transaction, and each write sends the change records of what
+// it wrote (the ones the methods hand the live hub) in a NOTIFY inside that
+// transaction: PostgreSQL delivers it to every listening process on commit,
+// and never for a rolled-back write. All SQL uses bound parameters; id lists
+// travel as one text[] parameter.
 import pg from 'pg';
 import { DdpError } from '../ddp/errors';
 import { randomId } from '../ids';
-import { Topic } from '../marrowby/topics';
+import type { Change } from '../live/changes';
 import { nameKey } from './keys';
 import type {
   AcceptOutcome,
@@ -27,9 +28,10 @@ import type {
 
 /** The channel that carries committed changes between processes. */
 export const CHANGE_CHANNEL = 'marrowby_changes';
-// NOTIFY payloads must stay under 8000 bytes; topics are short, so a long
-// list is split over several notifications of the same transaction.
-const PAYLOAD_BUDGET = 7000;
+// NOTIFY payloads must stay under 8000 bytes: records are packed into as
+// many notifications of the transaction as they need, and a record too large
+// for one (a long chat text) travels as its id, the receiver reading the row.
+const PAYLOAD_BUDGET = 7600;
 
 // Versioned schema steps, applied in order; schema_migrations records the
 // ones applied. Never edit a step that has shipped: add the next one.
@@ -170,6 +172,14 @@ const userDataOf = (r: Row): UserDataRow => ({
   sendPush: (r.send_push as boolean | null) ?? null,
 });
 
+const chatOf = (r: Row): ChatRow => ({
+  id: r.id as string,
+  clanId: r.clan_id as string,
+  ownerId: r.owner_id as string,
+  msg: r.msg as string,
+  date: r.date as number,
+});
+
 const noteOf = (r: Row): NoteRow => ({
   id: r.id as string,
   ownerId: r.owner_id as string,
@@ -208,9 +218,12 @@ export interface PgOpenOptions {
   unsafeFastWrites?: boolean;
 }
 
+/** A change record as it travels: the record, or a reference to the row it carries. */
+type Wire = Change | { kind: 'chat.ref'; id: string };
+
 export interface ChangeFeedHandlers {
-  /** Topics another process committed changes on. */
-  changed(topics: string[]): void;
+  /** Change records another process committed (unchecked: from the database). */
+  changed(changes: unknown[]): void;
   /** The feed was lost and is back: whatever this process holds may be stale. */
   resync(): void;
   /** The feed was lost (for logs). */
@@ -302,8 +315,8 @@ export class PgStore implements Store {
     return (await this.rows(sql, params, db))[0];
   }
 
-  /** Runs `fn` as one transaction; `notify` collects the topics to announce on commit. */
-  private async tx<T>(fn: (c: pg.PoolClient, notify: (...topics: string[]) => void) => Promise<T>): Promise<T> {
+  /** Runs `fn` as one transaction; `notify` collects the change records to announce on commit. */
+  private async tx<T>(fn: (c: pg.PoolClient, notify: (...changes: Change[]) => void) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -311,12 +324,12 @@ export class PgStore implements Store {
       } catch (err) {
         return this.fail(err);
       }
-      const topics = new Set<string>();
+      const changes: Change[] = [];
       let broken = false;
       try {
         await client.query('BEGIN');
-        const out = await fn(client, (...t) => t.forEach((x) => topics.add(x)));
-        for (const payload of this.payloads([...topics])) {
+        const out = await fn(client, (...c) => changes.push(...c));
+        for (const payload of this.payloads(changes)) {
           await client.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, payload]);
         }
         await client.query('COMMIT');
@@ -333,21 +346,45 @@ export class PgStore implements Store {
     }
   }
 
-  private payloads(topics: string[]): string[] {
-    if (topics.length === 0) return [];
+  /** The notifications that carry the records, each within the payload limit (in bytes). */
+  payloads(changes: readonly Change[]): string[] {
+    if (changes.length === 0) return [];
+    const head = `{"o":${JSON.stringify(this.origin)},"c":[`;
+    const budget = PAYLOAD_BUDGET - Buffer.byteLength(head) - 2;
     const out: string[] = [];
     let chunk: string[] = [];
     let size = 0;
-    for (const t of topics) {
-      if (chunk.length && size + t.length + 3 > PAYLOAD_BUDGET) {
-        out.push(JSON.stringify({ o: this.origin, t: chunk }));
+    for (const change of changes) {
+      let text = JSON.stringify(change);
+      if (Buffer.byteLength(text) > budget) {
+        if (change.kind !== 'chat.added') throw new Error(`a ${change.kind} record is too large for a notification`);
+        text = JSON.stringify({ kind: 'chat.ref', id: change.row.id } satisfies Wire);
+      }
+      const bytes = Buffer.byteLength(text) + 1;
+      if (chunk.length && size + bytes > budget) {
+        out.push(`${head}${chunk.join(',')}]}`);
         chunk = [];
         size = 0;
       }
-      chunk.push(t);
-      size += t.length + 3;
+      chunk.push(text);
+      size += bytes;
     }
-    out.push(JSON.stringify({ o: this.origin, t: chunk }));
+    out.push(`${head}${chunk.join(',')}]}`);
+    return out;
+  }
+
+  /** Turns references back into the records they stand for. */
+  private async resolve(wire: unknown[]): Promise<unknown[]> {
+    const out: unknown[] = [];
+    for (const w of wire) {
+      const ref = w as { kind?: unknown; id?: unknown };
+      if (ref && ref.kind === 'chat.ref' && typeof ref.id === 'string') {
+        const r = await this.row('SELECT * FROM chat_messages WHERE id = $1', [ref.id]);
+        if (r) out.push({ kind: 'chat.added', row: chatOf(r) } satisfies Change);
+      } else {
+        out.push(w);
+      }
+    }
     return out;
   }
 
@@ -357,7 +394,7 @@ export class PgStore implements Store {
    * then asks for a resync, since notifications sent meanwhile are gone.
    */
   listen(handlers: ChangeFeedHandlers): Promise<void> {
-    this.listener ??= new ChangeFeed(this.config, this.origin, handlers);
+    this.listener ??= new ChangeFeed(this.config, this.origin, handlers, (w) => this.resolve(w));
     return this.listener.start();
   }
 
@@ -382,7 +419,7 @@ export class PgStore implements Store {
         const changed = user.email !== profile.email || user.name !== profile.name || user.picture !== profile.picture;
         if (changed) {
           await c.query('UPDATE users SET email = $1, name = $2, picture = $3 WHERE id = $4', [profile.email, profile.name, profile.picture, user.id]);
-          notify(Topic.user(user.id));
+          notify({ kind: 'user.changed', userId: user.id, picture: profile.picture, email: profile.email });
         }
         await c.query('INSERT INTO user_data (id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [randomId(), user.id]);
         return { user: { ...user, ...profile, id: user.id, createdAt: user.createdAt }, created: false, changed };
@@ -397,6 +434,7 @@ export class PgStore implements Store {
         now,
       ]);
       await c.query('INSERT INTO user_data (id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [randomId(), id]);
+      notify({ kind: 'user.changed', userId: id, picture: profile.picture, email: profile.email });
       return { user: { id, ...profile, createdAt: now }, created: true, changed: true };
     });
   }
@@ -465,7 +503,7 @@ export class PgStore implements Store {
       if (owner && owner.user_id !== userId) return 'taken';
       await c.query('INSERT INTO user_data (id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [randomId(), userId]);
       await c.query('UPDATE user_data SET username = $1, username_key = $2 WHERE user_id = $3', [username, key, userId]);
-      notify(Topic.user(userId));
+      notify({ kind: 'userdata.changed', userId, username });
       return 'ok';
     });
   }
@@ -474,7 +512,7 @@ export class PgStore implements Store {
     await this.tx(async (c, notify) => {
       await c.query('INSERT INTO user_data (id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [randomId(), userId]);
       await c.query('UPDATE user_data SET send_push = $1 WHERE user_id = $2', [value, userId]);
-      notify(Topic.user(userId));
+      notify({ kind: 'userdata.changed', userId, sendPush: value });
     });
   }
 
@@ -496,7 +534,7 @@ export class PgStore implements Store {
       const id = randomId();
       await c.query('INSERT INTO clans (id, name, name_key, owner_id, created_at) VALUES ($1, $2, $3, $4, $5)', [id, name, key, ownerId, now]);
       await c.query('INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [id, ownerId, 'owner', now]);
-      notify(Topic.userClans(ownerId), Topic.clan(id));
+      notify({ kind: 'clan.created', clanId: id, name, ownerId, joinedAt: now });
       return { id };
     });
   }
@@ -551,7 +589,7 @@ export class PgStore implements Store {
           [randomId(), adminId, noteMsg, clanId, userId, requestId, now],
         );
       }
-      notify(...adminIds.map(Topic.notes));
+      notify({ kind: 'notes.changed', userIds: adminIds });
       return { outcome: 'created', adminIds };
     });
   }
@@ -579,9 +617,8 @@ export class PgStore implements Store {
         await c.query('UPDATE join_requests SET status = $1, closed_at = $2 WHERE id = $3 AND status = $4', ['accepted', now, requestId, 'pending']);
       }
       await c.query('UPDATE notifications SET status = $1 WHERE id = $2', ['read', noteId]);
-      const topics = () => [Topic.clan(clanId), Topic.userClans(requesterId), Topic.activity(requesterId), ...[...noteOwners].map(Topic.notes)];
       if (await this.row('SELECT 1 FROM clan_members WHERE clan_id = $1 AND user_id = $2', [clanId, requesterId], c)) {
-        notify(...topics());
+        notify({ kind: 'notes.changed', userIds: [...noteOwners] });
         return { outcome: 'already-member', clanId, clanName, requesterId, noteOwners: [...noteOwners] };
       }
       await c.query('INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [clanId, requesterId, 'member', now]);
@@ -596,9 +633,14 @@ export class PgStore implements Store {
         c,
       );
       const requesterName = (who?.username as string | null) || (who?.name as string | undefined) || 'Someone';
-      await c.query('INSERT INTO activity (id, owner_id, msg, date) VALUES ($1, $2, $3, $4)', [randomId(), requesterId, texts.joined(requesterName, clanName), now]);
-      notify(...topics());
-      return { outcome: 'accepted', clanId, clanName, requesterId, noteOwners: [...noteOwners] };
+      const activity: ActivityRow = { id: randomId(), ownerId: requesterId, msg: texts.joined(requesterName, clanName), date: now };
+      await c.query('INSERT INTO activity (id, owner_id, msg, date) VALUES ($1, $2, $3, $4)', [activity.id, activity.ownerId, activity.msg, activity.date]);
+      notify(
+        { kind: 'member.added', clanId, userId: requesterId, role: 'member', joinedAt: now },
+        { kind: 'activity.added', row: activity },
+        { kind: 'notes.changed', userIds: [...noteOwners] },
+      );
+      return { outcome: 'accepted', clanId, clanName, requesterId, noteOwners: [...noteOwners], joinedAt: now, activity };
     });
   }
 
@@ -614,7 +656,7 @@ export class PgStore implements Store {
         // Nobody is left to accept it: close it so the user can ask again.
         if (!left) await c.query('UPDATE join_requests SET status = $1, closed_at = $2 WHERE id = $3 AND status = $4', ['declined', now, requestId, 'pending']);
       }
-      notify(Topic.notes(callerId));
+      notify({ kind: 'notes.changed', userIds: [callerId] });
       return 'ok';
     });
   }
@@ -630,13 +672,14 @@ export class PgStore implements Store {
   // ---- catches, activity, chat ----
 
   async addCatch(ownerId: string, name: string, activityMsg: string, now: number) {
-    const id = randomId();
+    const row: CatchRow = { id: randomId(), ownerId, name, date: now };
+    const activity: ActivityRow = { id: randomId(), ownerId, msg: activityMsg, date: now };
     await this.tx(async (c, notify) => {
-      await c.query('INSERT INTO caught_pokemon (id, owner_id, name, date) VALUES ($1, $2, $3, $4)', [id, ownerId, name, now]);
-      await c.query('INSERT INTO activity (id, owner_id, msg, date) VALUES ($1, $2, $3, $4)', [randomId(), ownerId, activityMsg, now]);
-      notify(Topic.caught(ownerId), Topic.activity(ownerId));
+      await c.query('INSERT INTO caught_pokemon (id, owner_id, name, date) VALUES ($1, $2, $3, $4)', [row.id, row.ownerId, row.name, row.date]);
+      await c.query('INSERT INTO activity (id, owner_id, msg, date) VALUES ($1, $2, $3, $4)', [activity.id, activity.ownerId, activity.msg, activity.date]);
+      notify({ kind: 'catch.added', row, activity });
     });
-    return { id };
+    return { id: row.id, row, activity };
   }
 
   async consolidated(ownerId: string, offset: number, limit: number) {
@@ -660,20 +703,18 @@ export class PgStore implements Store {
     return rows.map((r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }));
   }
 
-  async addChat(clanId: string, ownerId: string, msg: string, now: number) {
-    const id = randomId();
+  async addChat(clanId: string, ownerId: string, msg: string, now: number): Promise<ChatRow> {
+    const row: ChatRow = { id: randomId(), clanId, ownerId, msg, date: now };
     await this.tx(async (c, notify) => {
-      await c.query('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES ($1, $2, $3, $4, $5)', [id, clanId, ownerId, msg, now]);
-      notify(Topic.chat(clanId));
+      await c.query('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES ($1, $2, $3, $4, $5)', [row.id, row.clanId, row.ownerId, row.msg, row.date]);
+      notify({ kind: 'chat.added', row });
     });
-    return { id, date: now };
+    return row;
   }
 
   async chatOf(clanId: string, limit: number) {
     const rows = await this.rows('SELECT * FROM chat_messages WHERE clan_id = $1 ORDER BY date DESC, seq DESC LIMIT $2', [clanId, limit]);
-    return rows.map(
-      (r): ChatRow => ({ id: r.id as string, clanId: r.clan_id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }),
-    );
+    return rows.map(chatOf);
   }
 
   // ---- push ----
@@ -713,10 +754,14 @@ class ChangeFeed {
   private everUp = false;
   private backoffMs = 100;
 
+  /** Notifications are handed on one after another, in commit order, references read first. */
+  private chain: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly config: pg.PoolConfig,
     private readonly origin: string,
     private readonly handlers: ChangeFeedHandlers,
+    private readonly resolve: (wire: unknown[]) => Promise<unknown[]>,
   ) {}
 
   /** Resolves once listening (the first time); later losses are retried in the background. */
@@ -740,15 +785,25 @@ class ChangeFeed {
     client.on('end', () => lost(new Error('the change feed connection ended')));
     client.on('notification', (n) => {
       if (n.channel !== CHANGE_CHANNEL || !n.payload) return;
-      let msg: { o?: string; t?: unknown };
+      let msg: { o?: string; c?: unknown };
       try {
-        msg = JSON.parse(n.payload) as { o?: string; t?: unknown };
+        msg = JSON.parse(n.payload) as { o?: string; c?: unknown };
       } catch {
         return;
       }
       // Our own writes were applied here right after their commit.
-      if (msg.o === this.origin || !Array.isArray(msg.t)) return;
-      this.handlers.changed(msg.t.filter((t): t is string => typeof t === 'string'));
+      if (msg.o === this.origin || !Array.isArray(msg.c)) return;
+      const wire = msg.c as unknown[];
+      const needsRead = wire.some((w) => (w as { kind?: unknown })?.kind === 'chat.ref');
+      if (!needsRead) {
+        this.chain = this.chain.then(() => this.handlers.changed(wire));
+        return;
+      }
+      this.chain = this.chain
+        .then(() => this.resolve(wire))
+        .then((changes) => this.handlers.changed(changes))
+        // The row could not be read: whatever it touched is read again in full.
+        .catch(() => this.handlers.resync());
     });
     try {
       await client.connect();

@@ -348,8 +348,9 @@ export class SqliteStore implements Store {
       const ud = this.q.userData!.get(requesterId) as Row | undefined;
       const user = this.q.userById!.get(requesterId) as Row | undefined;
       const requesterName = (ud?.username as string | null) || (user?.name as string | undefined) || 'Someone';
-      this.q.insertActivity!.run(randomId(), requesterId, texts.joined(requesterName, clanName), now);
-      return { outcome: 'accepted', clanId, clanName, requesterId, noteOwners: [...noteOwners] };
+      const activity: ActivityRow = { id: randomId(), ownerId: requesterId, msg: texts.joined(requesterName, clanName), date: now };
+      this.q.insertActivity!.run(activity.id, activity.ownerId, activity.msg, activity.date);
+      return { outcome: 'accepted', clanId, clanName, requesterId, noteOwners: [...noteOwners], joinedAt: now, activity };
     })();
   }
 
@@ -375,12 +376,13 @@ export class SqliteStore implements Store {
   // ---- catches, activity, chat ----
 
   async addCatch(ownerId: string, name: string, activityMsg: string, now: number) {
-    const id = randomId();
+    const row: CatchRow = { id: randomId(), ownerId, name, date: now };
+    const activity: ActivityRow = { id: randomId(), ownerId, msg: activityMsg, date: now };
     this.db.transaction(() => {
-      this.q.insertCatch!.run(id, ownerId, name, now);
-      this.q.insertActivity!.run(randomId(), ownerId, activityMsg, now);
+      this.q.insertCatch!.run(row.id, row.ownerId, row.name, row.date);
+      this.q.insertActivity!.run(activity.id, activity.ownerId, activity.msg, activity.date);
     })();
-    return { id };
+    return { id: row.id, row, activity };
   }
 
   async consolidated(ownerId: string, offset: number, limit: number) {
@@ -402,10 +404,10 @@ export class SqliteStore implements Store {
     );
   }
 
-  async addChat(clanId: string, ownerId: string, msg: string, now: number) {
-    const id = randomId();
-    this.q.insertChat!.run(id, clanId, ownerId, msg, now);
-    return { id, date: now };
+  async addChat(clanId: string, ownerId: string, msg: string, now: number): Promise<ChatRow> {
+    const row: ChatRow = { id: randomId(), clanId, ownerId, msg, date: now };
+    this.q.insertChat!.run(row.id, row.clanId, row.ownerId, row.msg, row.date);
+    return row;
   }
 
   async chatOf(clanId: string, limit: number) {

@@ -67,6 +67,10 @@ describe('two processes on one database', () => {
     for (const c of [onA, onB]) {
       await eventually(() => c.conn.mirror.collection('ChatMessage').count({ clan }) === 2, 'both messages on both processes');
     }
+    // The longest message there is (2,000 characters of four bytes each) is too large for one notification.
+    const long = '🐉'.repeat(2000);
+    await onA.call('ChatAdd', { msg: long, clan });
+    await eventually(() => onB.conn.mirror.collection('ChatMessage').findOne({ msg: long }), 'the long message on B');
     // The authors' names travel with the messages, whichever process wrote them.
     await eventually(() => onA.conn.mirror.collection('UserData').findOne({ owner: misty.id })?.username === 'MistyP', "Misty's name on A");
   });
