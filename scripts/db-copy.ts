@@ -99,11 +99,20 @@ async function main(argv: string[]): Promise<void> {
         const sourceCols = new Set((source.prepare(`PRAGMA table_info(${quoteIdent(t)})`).all() as Array<{ name: string }>).map((c) => c.name));
         const copied = cols.filter((c) => sourceCols.has(c.column_name));
         const booleans = copied.filter((c) => c.data_type === 'boolean').map((c) => c.column_name);
-        const hasSeq = cols.some((c) => c.column_name === 'seq') && !sourceCols.has('seq');
+        let hasRowid = true;
+        try {
+          source.prepare(`SELECT rowid FROM ${quoteIdent(t)} LIMIT 0`).all();
+        } catch {
+          hasRowid = false; // a WITHOUT ROWID table
+        }
+        const hasSeq = hasRowid && cols.some((c) => c.column_name === 'seq') && !sourceCols.has('seq');
         const names = [...copied.map((c) => c.column_name), ...(hasSeq ? ['seq'] : [])];
         const list = names.map(quoteIdent).join(', ');
         const insert = `INSERT INTO ${quoteIdent(t)} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${quoteIdent(t)}, $1::json)`;
-        const select = source.prepare(`SELECT rowid AS __rowid, ${copied.map((c) => quoteIdent(c.column_name)).join(', ')} FROM ${quoteIdent(t)} ORDER BY rowid`);
+        const picked = copied.map((c) => quoteIdent(c.column_name)).join(', ');
+        const select = source.prepare(
+          hasRowid ? `SELECT rowid AS __rowid, ${picked} FROM ${quoteIdent(t)} ORDER BY rowid` : `SELECT ${picked} FROM ${quoteIdent(t)}`,
+        );
         let batch: Record<string, unknown>[] = [];
         let n = 0;
         const flush = async () => {

@@ -9,6 +9,7 @@ import { isChange, topicsOf, type Change } from './live/changes';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
 import { registerDevProvider } from './http/dev-oidc';
+import { registerHealth } from './http/health';
 import { registerOAuth, type OidcClientSettings } from './http/oauth';
 import { registerPictures } from './http/pictures';
 import { registerStatic } from './http/static';
@@ -135,6 +136,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const dev = options.google ? undefined : registerDevProvider(app, log);
   registerOAuth(app, { store, hub, log, rootUrl: () => rootUrl, settings: () => idp });
   registerPictures(app);
+  let socketReady = false;
+  registerHealth(app, { ping: () => store.ping(), socketReady: () => socketReady });
   await registerStatic(app, options.staticDir ?? 'dist');
 
   const host = options.host ?? '127.0.0.1';
@@ -167,6 +170,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     heartbeatMs: options.heartbeatMs ?? 15_000,
     heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 15_000,
   });
+  socketReady = true;
+  // Expired sign-ins, credentials, tokens and method runs go, whichever process sweeps.
+  const sweep = setInterval(() => {
+    store.pruneExpired(Date.now()).catch((err: unknown) => log.warn({ err }, 'pruning expired rows failed'));
+  }, 10 * 60_000);
+  sweep.unref();
 
   let closing: Promise<void> | undefined;
   return {
@@ -177,6 +186,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ddp,
     close() {
       closing ??= (async () => {
+        socketReady = false;
+        clearInterval(sweep);
         await ddp.close();
         await app.close();
         await notifier.settle();

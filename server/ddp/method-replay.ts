@@ -1,7 +1,13 @@
-// Remembers recent method outcomes by id, so a method the client re-sends
-// after a reconnect (its result was lost with the old socket) is answered
-// from memory instead of running twice. Shared by all sessions of a server;
-// forgotten on restart.
+// A method the client re-sends after a reconnect (its result was lost with
+// the old socket) runs once. Two layers:
+//  - the database: each method's write carries a OnceKey made here, and the
+//    store keeps the write's result in the same transaction as the write, so
+//    a re-send that reaches another process, or comes after a crash or a
+//    restart, finds it and writes nothing (see OnceKey in store/types.ts);
+//  - this process's memory: a re-send while the first run is still going
+//    waits for it, and a re-send soon after gets the first answer as it was,
+//    without asking the database.
+import type { OnceKey } from '../store/types';
 
 /** What a method run ended with, as it goes on the wire. */
 export interface MethodOutcome {
@@ -29,6 +35,15 @@ interface Entry {
 const REPLAYABLE_ID = /^[A-Za-z0-9_-]{16,}-[0-9]+$/;
 // These set the connection's state, so a re-send must run again.
 const NOT_REPLAYED = new Set(['login', 'logout']);
+
+/** How long the database keeps a method's write result: longer than a phone stays offline with the page open. */
+export const ONCE_KEEP_MS = 24 * 3600 * 1000;
+
+/** The key that makes a signed-in user's method write once, or undefined when the id cannot be keyed on. */
+export function onceKeyFor(id: string, method: string, userId: string | null, now = Date.now()): OnceKey | undefined {
+  if (!userId || !REPLAYABLE_ID.test(id) || NOT_REPLAYED.has(method)) return undefined;
+  return { userId, methodId: id, method, expiresAt: now + ONCE_KEEP_MS };
+}
 
 export class MethodReplay {
   private readonly entries = new Map<string, Entry>();

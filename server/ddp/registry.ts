@@ -1,5 +1,6 @@
 // Named remote methods and publications. Handlers receive the raw positional
 // arguments and validate them themselves (see marrowby/schemas).
+import type { OnceKey } from '../store/types';
 import type { LiveQueryDef } from './livehub';
 
 export interface SessionControl {
@@ -14,6 +15,13 @@ export interface SessionControl {
 export interface MethodContext {
   readonly userId: string | null;
   readonly session: SessionControl;
+  /**
+   * Handed to the method's store write so it happens once per call, across
+   * re-sends, processes and restarts. After the write, `once.replayed` tells
+   * that it had been made before: whatever else that run did (a push) is not
+   * done again.
+   */
+  readonly once?: OnceKey;
 }
 
 export type MethodHandler = (ctx: MethodContext, params: unknown[]) => unknown;

@@ -8,7 +8,7 @@ import { randomId } from '../ids';
 import { DdpError, wireError } from './errors';
 import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
-import type { MethodOutcome, MethodReplay } from './method-replay';
+import { onceKeyFor, type MethodOutcome, type MethodReplay } from './method-replay';
 import { MergeBox, type Frame, type Source } from './mergebox';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
 
@@ -223,9 +223,10 @@ export class Session implements SessionControl {
       return;
     }
     const userId = this.userId;
+    const once = onceKeyFor(id, name, userId);
     const run = async (): Promise<MethodOutcome> => {
       try {
-        return { result: await handler({ userId, session: this }, params) };
+        return { result: await handler(once ? { userId, session: this, once } : { userId, session: this }, params) };
       } catch (err) {
         const { wire, unexpected } = wireError(err);
         if (unexpected) this.opts.log.error({ err, method: name, session: this.id }, 'method failed');

@@ -1,6 +1,9 @@
 // The app's eleven remote methods. Each checks its arguments first, so a
 // refused call stores nothing, then names the topics it touched so every
 // affected subscriber sees the change before the caller gets its result.
+// Each makes at most one store write, which carries ctx.once, and sends its
+// push only when that write was made now: a push goes out once per event, from
+// the process that made the write, never from a change learnt from elsewhere.
 import { z } from 'zod';
 import { Limits } from '../../common/api';
 import { canonicalSpecies } from '../../common/species';
@@ -49,7 +52,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       throw new DdpError(400, `A username can have at most ${Limits.usernameMax} characters`);
     }
     if (hasControlCharacters(username)) throw new DdpError(400, 'A username cannot contain control characters');
-    if ((await store.setUsername(userId, username)) === 'taken') {
+    if ((await store.setUsername(userId, username, ctx.once)) === 'taken') {
       throw new DdpError(409, 'That username is already taken');
     }
     await hub.apply([{ kind: 'userdata.changed', userId, username }]);
@@ -79,7 +82,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     // Clan names go into notes and push texts, where a line break could pass for another line.
     if (hasControlCharacters(name)) throw new DdpError(400, 'A clan name cannot contain control characters');
     const at = now();
-    const made = await store.createClan(name, userId, at);
+    const made = await store.createClan(name, userId, at, ctx.once);
     if (made === 'taken') throw new DdpError(409, 'A clan with that name already exists');
     await hub.apply([{ kind: 'clan.created', clanId: made.id, name, ownerId: userId, joinedAt: at }]);
     return { id: made.id };
@@ -91,18 +94,18 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     const clan = await store.getClan(clanId);
     if (!clan) throw new DdpError(404, 'Clan not found');
     const msg = Texts.joinRequest(await nameOf(userId), clan.name);
-    const r = await store.requestJoin(clanId, userId, msg, now());
+    const r = await store.requestJoin(clanId, userId, msg, now(), ctx.once);
     if (r.outcome === 'no-clan') throw new DdpError(404, 'Clan not found');
     if (r.outcome === 'member') throw new DdpError(400, 'You are already a member of this clan');
     if (r.outcome !== 'created') return; // asked before: the admins have it already
     await hub.apply([{ kind: 'notes.changed', userIds: r.adminIds }]);
-    notifier.push(r.adminIds, msg, { type: 'note' });
+    if (!ctx.once?.replayed) notifier.push(r.adminIds, msg, { type: 'note' });
   });
 
   methods.define('acceptJoinNote', async (ctx, params) => {
     const userId = signedIn(ctx);
     const [noteId] = parseArgs(params, [id('The note id')], ['the note id']);
-    const r = await store.acceptJoin(noteId, userId, { accepted: Texts.accepted, joined: Texts.joined }, now());
+    const r = await store.acceptJoin(noteId, userId, { accepted: Texts.accepted, joined: Texts.joined }, now(), ctx.once);
     switch (r.outcome) {
       case 'no-note':
         throw new DdpError(404, 'Notification not found');
@@ -125,13 +128,13 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       );
     }
     await hub.apply(changes);
-    if (r.outcome === 'accepted') notifier.push([r.requesterId], Texts.accepted(r.clanName), { type: 'note' });
+    if (r.outcome === 'accepted' && !ctx.once?.replayed) notifier.push([r.requesterId], Texts.accepted(r.clanName), { type: 'note' });
   });
 
   methods.define('deleteNote', async (ctx, params) => {
     const userId = signedIn(ctx);
     const [noteId] = parseArgs(params, [id('The note id')], ['the note id']);
-    const r = await store.deleteNote(noteId, userId, now());
+    const r = await store.deleteNote(noteId, userId, now(), ctx.once);
     if (r === 'no-note') throw new DdpError(404, 'Notification not found');
     if (r === 'not-yours') throw new DdpError(403, 'That notification is not addressed to you');
     await hub.apply([{ kind: 'notes.changed', userIds: [userId] }]);
@@ -142,7 +145,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     const [rec] = parseArgs(params, [record('The catch', { name: text('The Pokémon name', 100) })], ['the catch']);
     const species = canonicalSpecies(rec.name.trim());
     if (!species) throw new DdpError(400, `"${rec.name.trim()}" is not the name of a Pokémon`);
-    const stored = await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now());
+    const stored = await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now(), ctx.once);
     await hub.apply([{ kind: 'catch.added', row: stored.row, activity: stored.activity }]);
   });
 
@@ -169,8 +172,9 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     if (!clan.members.some((m) => m.userId === userId)) {
       throw new DdpError(403, 'Only members of the clan can write in its chat');
     }
-    const row = await store.addChat(clan.id, userId, rec.msg, now());
+    const row = await store.addChat(clan.id, userId, rec.msg, now(), ctx.once);
     await hub.apply([{ kind: 'chat.added', row }]);
+    if (ctx.once?.replayed) return null;
     const others = clan.members.map((m) => m.userId).filter((m) => m !== userId);
     notifier.push(others, Texts.chatPush(await nameOf(userId), clan.name, rec.msg), { type: 'chat', clan: clan.id });
     return null;
@@ -187,7 +191,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       ],
       ['the settings'],
     );
-    await store.setSendPush(userId, rec.send_push);
+    await store.setSendPush(userId, rec.send_push, ctx.once);
     await hub.apply([{ kind: 'userdata.changed', userId, sendPush: rec.send_push }]);
   });
 
@@ -216,6 +220,6 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       [text('The push id', 200).min(1, 'The push id is empty')],
       ['the push id'],
     );
-    await store.bindPushDevice(pushId, userId, now());
+    await store.bindPushDevice(pushId, userId, now(), ctx.once);
   });
 }

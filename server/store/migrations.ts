@@ -97,4 +97,48 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX push_devices_user ON push_devices(user_id);
   `,
+  // 2: what must outlive a process: method runs, sign-ins in progress, the
+  // development provider's keys and records
+  `
+  CREATE TABLE method_runs (
+    user_id TEXT NOT NULL,
+    method_id TEXT NOT NULL,
+    method TEXT NOT NULL,
+    result TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, method_id, method)
+  ) WITHOUT ROWID;
+  CREATE INDEX method_runs_expiry ON method_runs(expires_at);
+  CREATE TABLE pending_sign_ins (
+    state_hash TEXT PRIMARY KEY,
+    verifier TEXT NOT NULL,
+    nonce TEXT NOT NULL,
+    credential_token TEXT NOT NULL,
+    redirect TEXT NOT NULL,
+    client_key TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX pending_sign_ins_client ON pending_sign_ins(client_key, expires_at);
+  CREATE INDEX pending_sign_ins_expiry ON pending_sign_ins(expires_at);
+  CREATE TABLE kept_values (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE provider_records (
+    model TEXT NOT NULL,
+    id TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    uid TEXT,
+    user_code TEXT,
+    grant_id TEXT,
+    consumed INTEGER,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (model, id)
+  );
+  CREATE INDEX provider_records_uid ON provider_records(model, uid);
+  CREATE INDEX provider_records_user_code ON provider_records(model, user_code);
+  CREATE INDEX provider_records_grant ON provider_records(grant_id);
+  CREATE INDEX provider_records_expiry ON provider_records(expires_at);
+  `,
 ];

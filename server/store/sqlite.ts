@@ -18,6 +18,9 @@ import type {
   JoinRequestOutcome,
   MemberRow,
   NoteRow,
+  OnceKey,
+  PendingSignIn,
+  ProviderRecord,
   Role,
   Store,
   UserDataRow,
@@ -156,6 +159,32 @@ export class SqliteStore implements Store {
       pushTargets: p(
         'SELECT d.device_id FROM push_devices d JOIN user_data u ON u.user_id = d.user_id WHERE u.send_push = 1 AND d.user_id IN (SELECT value FROM json_each(?)) ORDER BY d.rowid',
       ),
+      methodRun: p('SELECT result FROM method_runs WHERE user_id = ? AND method_id = ? AND method = ?'),
+      putMethodRun: p('INSERT INTO method_runs (user_id, method_id, method, result, expires_at) VALUES (?, ?, ?, ?, ?)'),
+      pruneMethodRuns: p('DELETE FROM method_runs WHERE expires_at <= ?'),
+      putPending: p(
+        'INSERT OR REPLACE INTO pending_sign_ins (state_hash, verifier, nonce, credential_token, redirect, client_key, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      dropClientExpired: p('DELETE FROM pending_sign_ins WHERE client_key = ? AND expires_at <= ?'),
+      dropClientOldest: p(
+        'DELETE FROM pending_sign_ins WHERE state_hash IN (SELECT state_hash FROM pending_sign_ins WHERE client_key = ? ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
+      ),
+      getPending: p('SELECT * FROM pending_sign_ins WHERE state_hash = ?'),
+      removePending: p('DELETE FROM pending_sign_ins WHERE state_hash = ?'),
+      prunePending: p('DELETE FROM pending_sign_ins WHERE expires_at <= ?'),
+      keepValue: p('INSERT OR IGNORE INTO kept_values (name, value, created_at) VALUES (?, ?, ?)'),
+      keptValue: p('SELECT value FROM kept_values WHERE name = ?'),
+      putRecord: p(
+        'INSERT OR REPLACE INTO provider_records (model, id, payload, uid, user_code, grant_id, consumed, expires_at) VALUES (?, ?, ?, ?, ?, ?, NULL, ?)',
+      ),
+      recordById: p('SELECT payload, consumed FROM provider_records WHERE model = ? AND id = ? AND expires_at > ?'),
+      recordByUid: p('SELECT payload, consumed FROM provider_records WHERE model = ? AND uid = ? AND expires_at > ?'),
+      recordByUserCode: p('SELECT payload, consumed FROM provider_records WHERE model = ? AND user_code = ? AND expires_at > ?'),
+      consumeRecord: p('UPDATE provider_records SET consumed = ? WHERE model = ? AND id = ?'),
+      destroyRecord: p('DELETE FROM provider_records WHERE model = ? AND id = ?'),
+      revokeGrant: p('DELETE FROM provider_records WHERE grant_id = ?'),
+      pruneRecords: p('DELETE FROM provider_records WHERE expires_at <= ?'),
+      ping: p('SELECT 1'),
     };
   }
 
@@ -171,6 +200,29 @@ export class SqliteStore implements Store {
         this.db.pragma(`user_version = ${v + 1}`);
       })();
     }
+  }
+
+  /**
+   * Runs a method's write as one transaction, once per key (see OnceKey):
+   * a key seen before gives its kept result and writes nothing. IMMEDIATE
+   * takes the write lock at the start, so other processes on the same file
+   * wait for it instead of failing half-way.
+   */
+  private once<T>(key: OnceKey | undefined, work: () => T): T {
+    return this.db
+      .transaction((): T => {
+        if (key) {
+          const kept = this.q.methodRun!.get(key.userId, key.methodId, key.method) as Row | undefined;
+          if (kept) {
+            key.replayed = true;
+            return (kept.result === 'null' ? undefined : JSON.parse(kept.result as string)) as T;
+          }
+        }
+        const result = work();
+        if (key) this.q.putMethodRun!.run(key.userId, key.methodId, key.method, JSON.stringify(result ?? null), key.expiresAt);
+        return result;
+      })
+      .immediate();
   }
 
   private clanRow(r: Row | undefined): ClanRow | undefined {
@@ -238,8 +290,84 @@ export class SqliteStore implements Store {
   }
 
   async pruneExpired(now: number) {
-    this.q.pruneTokens!.run(now);
-    this.q.pruneCredentials!.run(now);
+    this.db.transaction(() => {
+      this.q.pruneTokens!.run(now);
+      this.q.pruneCredentials!.run(now);
+      this.q.prunePending!.run(now);
+      this.q.pruneRecords!.run(now);
+      this.q.pruneMethodRuns!.run(now);
+    })();
+  }
+
+  async putPendingSignIn(p: PendingSignIn, perClientMax: number, now: number) {
+    this.db
+      .transaction(() => {
+        this.q.dropClientExpired!.run(p.clientKey, now);
+        this.q.putPending!.run(p.stateHash, p.verifier, p.nonce, p.credentialToken, p.redirect, p.clientKey, p.expiresAt);
+        this.q.dropClientOldest!.run(p.clientKey, Math.max(1, perClientMax));
+      })
+      .immediate();
+  }
+
+  async takePendingSignIn(stateHash: string, now: number): Promise<PendingSignIn | undefined> {
+    return this.db
+      .transaction(() => {
+        const r = this.q.getPending!.get(stateHash) as Row | undefined;
+        if (!r) return undefined;
+        this.q.removePending!.run(stateHash);
+        if ((r.expires_at as number) <= now) return undefined;
+        return {
+          stateHash,
+          verifier: r.verifier as string,
+          nonce: r.nonce as string,
+          credentialToken: r.credential_token as string,
+          redirect: r.redirect as string,
+          clientKey: r.client_key as string,
+          expiresAt: r.expires_at as number,
+        };
+      })
+      .immediate();
+  }
+
+  async keepFirst(name: string, value: string, now: number) {
+    return this.db
+      .transaction(() => {
+        this.q.keepValue!.run(name, value, now);
+        return (this.q.keptValue!.get(name) as Row).value as string;
+      })
+      .immediate();
+  }
+
+  async putProviderRecord(
+    model: string,
+    id: string,
+    payload: string,
+    lookups: { uid?: string; userCode?: string; grantId?: string },
+    expiresAt: number,
+  ) {
+    this.q.putRecord!.run(model, id, payload, lookups.uid ?? null, lookups.userCode ?? null, lookups.grantId ?? null, expiresAt);
+  }
+
+  async findProviderRecord(model: string, by: 'id' | 'uid' | 'userCode', value: string, now: number) {
+    const q = by === 'id' ? this.q.recordById! : by === 'uid' ? this.q.recordByUid! : this.q.recordByUserCode!;
+    const r = q.get(model, value, now) as Row | undefined;
+    return r ? ({ payload: r.payload as string, consumed: (r.consumed as number | null) ?? null } satisfies ProviderRecord) : undefined;
+  }
+
+  async consumeProviderRecord(model: string, id: string, at: number) {
+    this.q.consumeRecord!.run(at, model, id);
+  }
+
+  async destroyProviderRecord(model: string, id: string) {
+    this.q.destroyRecord!.run(model, id);
+  }
+
+  async revokeProviderGrant(grantId: string) {
+    this.q.revokeGrant!.run(grantId);
+  }
+
+  async ping() {
+    this.q.ping!.get();
   }
 
   // ---- user data ----
@@ -254,22 +382,22 @@ export class SqliteStore implements Store {
     return (this.q.userDatas!.all(JSON.stringify(userIds)) as Row[]).map(userDataOf);
   }
 
-  async setUsername(userId: string, username: string): Promise<'ok' | 'taken'> {
+  async setUsername(userId: string, username: string, once?: OnceKey): Promise<'ok' | 'taken'> {
     const key = nameKey(username);
-    return this.db.transaction((): 'ok' | 'taken' => {
+    return this.once(once, (): 'ok' | 'taken' => {
       const owner = this.q.usernameOwner!.get(key) as Row | undefined;
       if (owner && owner.user_id !== userId) return 'taken';
       this.q.insertUserData!.run(randomId(), userId);
       this.q.setUsername!.run(username, key, userId);
       return 'ok';
-    })();
+    });
   }
 
-  async setSendPush(userId: string, value: boolean) {
-    this.db.transaction(() => {
+  async setSendPush(userId: string, value: boolean, once?: OnceKey) {
+    this.once(once, () => {
       this.q.insertUserData!.run(randomId(), userId);
       this.q.setSendPush!.run(value ? 1 : 0, userId);
-    })();
+    });
   }
 
   // ---- clans ----
@@ -278,15 +406,15 @@ export class SqliteStore implements Store {
     return this.q.searchClans!.all(nameKey(text), limit) as Array<{ id: string; name: string }>;
   }
 
-  async createClan(name: string, ownerId: string, now: number): Promise<{ id: string } | 'taken'> {
+  async createClan(name: string, ownerId: string, now: number, once?: OnceKey): Promise<{ id: string } | 'taken'> {
     const key = nameKey(name);
-    return this.db.transaction((): { id: string } | 'taken' => {
+    return this.once(once, (): { id: string } | 'taken' => {
       if (this.q.clanByKey!.get(key)) return 'taken';
       const id = randomId();
       this.q.insertClan!.run(id, name, key, ownerId, now);
       this.q.insertMember!.run(id, ownerId, 'owner', now);
       return { id };
-    })();
+    });
   }
 
   async getClan(id: string) {
@@ -303,8 +431,8 @@ export class SqliteStore implements Store {
 
   // ---- join requests and notes ----
 
-  async requestJoin(clanId: string, userId: string, noteMsg: string, now: number): Promise<JoinRequestOutcome> {
-    return this.db.transaction((): JoinRequestOutcome => {
+  async requestJoin(clanId: string, userId: string, noteMsg: string, now: number, once?: OnceKey): Promise<JoinRequestOutcome> {
+    return this.once(once, (): JoinRequestOutcome => {
       if (!this.q.clan!.get(clanId)) return { outcome: 'no-clan' };
       if (this.q.role!.get(clanId, userId)) return { outcome: 'member' };
       if (this.q.pendingRequest!.get(clanId, userId)) return { outcome: 'pending' };
@@ -315,11 +443,11 @@ export class SqliteStore implements Store {
         this.q.insertNote!.run(randomId(), adminId, 'clan_join_request', noteMsg, clanId, userId, requestId, now);
       }
       return { outcome: 'created', adminIds };
-    })();
+    });
   }
 
-  async acceptJoin(noteId: string, callerId: string, texts: AcceptTexts, now: number): Promise<AcceptOutcome> {
-    return this.db.transaction((): AcceptOutcome => {
+  async acceptJoin(noteId: string, callerId: string, texts: AcceptTexts, now: number, once?: OnceKey): Promise<AcceptOutcome> {
+    return this.once(once, (): AcceptOutcome => {
       const r = this.q.note!.get(noteId) as Row | undefined;
       if (!r) return { outcome: 'no-note' };
       if (r.owner_id !== callerId) return { outcome: 'not-yours' };
@@ -351,11 +479,11 @@ export class SqliteStore implements Store {
       const activity: ActivityRow = { id: randomId(), ownerId: requesterId, msg: texts.joined(requesterName, clanName), date: now };
       this.q.insertActivity!.run(activity.id, activity.ownerId, activity.msg, activity.date);
       return { outcome: 'accepted', clanId, clanName, requesterId, noteOwners: [...noteOwners], joinedAt: now, activity };
-    })();
+    });
   }
 
-  async deleteNote(noteId: string, callerId: string, now: number): Promise<'ok' | 'no-note' | 'not-yours'> {
-    return this.db.transaction((): 'ok' | 'no-note' | 'not-yours' => {
+  async deleteNote(noteId: string, callerId: string, now: number, once?: OnceKey): Promise<'ok' | 'no-note' | 'not-yours'> {
+    return this.once(once, (): 'ok' | 'no-note' | 'not-yours' => {
       const r = this.q.note!.get(noteId) as Row | undefined;
       if (!r) return 'no-note';
       if (r.owner_id !== callerId) return 'not-yours';
@@ -366,7 +494,7 @@ export class SqliteStore implements Store {
         this.q.closeRequest!.run('declined', now, requestId, 'pending');
       }
       return 'ok';
-    })();
+    });
   }
 
   async unreadNotes(userId: string, limit: number) {
@@ -375,14 +503,14 @@ export class SqliteStore implements Store {
 
   // ---- catches, activity, chat ----
 
-  async addCatch(ownerId: string, name: string, activityMsg: string, now: number) {
-    const row: CatchRow = { id: randomId(), ownerId, name, date: now };
-    const activity: ActivityRow = { id: randomId(), ownerId, msg: activityMsg, date: now };
-    this.db.transaction(() => {
+  async addCatch(ownerId: string, name: string, activityMsg: string, now: number, once?: OnceKey) {
+    return this.once(once, () => {
+      const row: CatchRow = { id: randomId(), ownerId, name, date: now };
+      const activity: ActivityRow = { id: randomId(), ownerId, msg: activityMsg, date: now };
       this.q.insertCatch!.run(row.id, row.ownerId, row.name, row.date);
       this.q.insertActivity!.run(activity.id, activity.ownerId, activity.msg, activity.date);
-    })();
-    return { id: row.id, row, activity };
+      return { id: row.id, row, activity };
+    });
   }
 
   async consolidated(ownerId: string, offset: number, limit: number) {
@@ -404,10 +532,12 @@ export class SqliteStore implements Store {
     );
   }
 
-  async addChat(clanId: string, ownerId: string, msg: string, now: number): Promise<ChatRow> {
-    const row: ChatRow = { id: randomId(), clanId, ownerId, msg, date: now };
-    this.q.insertChat!.run(row.id, row.clanId, row.ownerId, row.msg, row.date);
-    return row;
+  async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow> {
+    return this.once(once, () => {
+      const row: ChatRow = { id: randomId(), clanId, ownerId, msg, date: now };
+      this.q.insertChat!.run(row.id, row.clanId, row.ownerId, row.msg, row.date);
+      return row;
+    });
   }
 
   async chatOf(clanId: string, limit: number) {
@@ -424,13 +554,13 @@ export class SqliteStore implements Store {
 
   // ---- push ----
 
-  async bindPushDevice(deviceId: string, userId: string, now: number) {
-    return this.db.transaction(() => {
+  async bindPushDevice(deviceId: string, userId: string, now: number, once?: OnceKey) {
+    return this.once(once, () => {
       const prev = this.q.deviceOwner!.get(deviceId) as Row | undefined;
       this.q.bindDevice!.run(deviceId, userId, now);
       const before = prev?.user_id as string | undefined;
       return before && before !== userId ? before : undefined;
-    })();
+    });
   }
 
   async pushTargets(userIds: readonly string[]) {

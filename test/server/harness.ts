@@ -14,8 +14,9 @@ import { createConnection, type ConnectionOptions, type DdpConnection, type WebS
 import type { DdpError } from '../../platform/interfaces';
 import { parse, stringify } from '../../common/ejson';
 import type { MethodName, Methods, PublicationName, Publications } from '../../common/api';
-import type { PgStore } from '../../server/store/postgres';
-import type { SqliteStore } from '../../server/store/sqlite';
+import { PgStore as PgStoreClass, type PgStore } from '../../server/store/postgres';
+import { SqliteStore as SqliteStoreClass, type SqliteStore } from '../../server/store/sqlite';
+import type { Store } from '../../server/store/types';
 import { createDatabase, dropDatabase } from './pg-cluster';
 
 declare module 'vitest' {
@@ -86,10 +87,29 @@ export async function startTestServer(extra: Partial<StartOptions> = {}, dir = m
   };
 }
 
-async function runSql(server: RunningServer, text: string, params: unknown[]): Promise<SqlRow[]> {
+export interface TestStore {
+  store: Store;
+  sql(text: string, ...params: unknown[]): Promise<SqlRow[]>;
+  /** Settings that point a server process at this database. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** The store of this test run, opened straight (no server) on the database that stands for the file. */
+export async function openTestStore(dbPath: string): Promise<TestStore> {
+  if (storeKind === 'postgres') {
+    const { url } = await databaseFor(dbPath);
+    const store = await PgStoreClass.open(url);
+    return { store, sql: (text, ...params) => runSql({ store }, text, params), env: { MARROWBY_DB: dbPath, DATABASE_URL: url }, close: () => store.close() };
+  }
+  const store = new SqliteStoreClass(dbPath);
+  return { store, sql: (text, ...params) => runSql({ store }, text, params), env: { MARROWBY_DB: dbPath }, close: () => store.close() };
+}
+
+async function runSql(server: { store: Store }, text: string, params: unknown[]): Promise<SqlRow[]> {
   if ('pool' in server.store) {
     let n = 0;
-    const res = await (server.store as PgStore).pool.query(text.replace(/\?/g, () => `$${++n}`), params);
+    const res = await (server.store as unknown as PgStore).pool.query(text.replace(/\?/g, () => `$${++n}`), params);
     return (res.rows ?? []) as SqlRow[];
   }
   const stmt = (server.store as SqliteStore).db.prepare(text);

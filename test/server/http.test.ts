@@ -1,11 +1,12 @@
-// The HTTP side: species pictures, and the built app with its fallback.
+// The HTTP side: species pictures, the built app with its fallback, and the
+// readiness endpoint.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allPokemonNames } from '../../common/species';
 import { escapeXml } from '../../server/http/svg';
-import { startTestServer, type TestServer } from './harness';
+import { RawClient, startTestServer, type TestServer } from './harness';
 
 let bare: TestServer;
 let built: TestServer;
@@ -92,5 +93,28 @@ describe('the built app', () => {
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('npm run build');
     expect((await fetch(`${bare.url}missing.css`)).status).toBe(404);
+  });
+});
+
+describe('readiness', () => {
+  it('is ready while the database answers and the socket endpoint is open', async () => {
+    const res = await fetch(`${bare.url}healthz`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.text()).toBe('ok');
+    const ws = await RawClient.open(bare.wsUrl);
+    ws.close();
+  });
+
+  it('is not ready when the database does not answer', async () => {
+    const s = await startTestServer();
+    try {
+      await s.store.close();
+      const res = await fetch(`${s.url}healthz`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toMatch(/database/);
+    } finally {
+      await s.stop();
+    }
   });
 });
