@@ -43,7 +43,12 @@ async function freePort(): Promise<number> {
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-export async function startCluster(): Promise<Cluster> {
+export interface ClusterOptions {
+  /** Flush to disk on commit as a deployment does (benchmarks); tests skip it for speed. */
+  durable?: boolean;
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = findPgBin();
   const dir = mkdtempSync(join(tmpdir(), 'marrowby-pg-'));
   const data = join(dir, 'data');
@@ -66,8 +71,8 @@ export async function startCluster(): Promise<Cluster> {
   let child: ChildProcess | undefined;
 
   const start = async () => {
-    const args = ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
-      '-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400', '-c', 'shared_buffers=64MB'];
+    const speed = options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off'];
+    const args = ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, ...speed, '-c', 'max_connections=400', '-c', 'shared_buffers=128MB'];
     child = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir, env, ...owner });
     let log = '';
     child.stderr?.on('data', (d) => (log = (log + String(d)).slice(-4000)));
