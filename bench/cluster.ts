@@ -199,12 +199,28 @@ async function measure(servers: ServerProcess[], world: World): Promise<Figures>
   };
 }
 
+/** The store alone: ChatAdd's write from many concurrent callers, durable commits, for a few seconds. */
+async function storeCeiling(store: Store, clan: string, owner: string, callers: number): Promise<number> {
+  const until = now() + 3000;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: callers }, async () => {
+      while (now() < until) {
+        await store.addChat(clan, owner, `ceiling ${n}`, Date.now());
+        n++;
+      }
+    }),
+  );
+  return (n / 3000) * 1000;
+}
+
 async function main() {
   console.log(
     `Cluster benchmark: ${SUBSCRIBERS} subscribers of one clan chat, spread over the server processes; ${FANOUT_MESSAGES} messages fanned out one at a time; ` +
       `${SUSTAINED_MESSAGES} messages from ${WRITERS} writers (${SUSTAINED_IN_FLIGHT} in flight each); durable commits everywhere (loopback, one machine)`,
   );
   const results: Array<[string, Figures]> = [];
+  const ceilings: Array<[string, number]> = [];
   const members = SUBSCRIBERS + WRITERS;
 
   // The reference: one process on the SQLite file.
@@ -214,6 +230,10 @@ async function main() {
     const sqlite = new SqliteStore(file);
     const world = await makeWorld(sqlite, async (text, params) => void sqlite.db.prepare(text).run(...params), members);
     await sqlite.close();
+    const ceil = new SqliteStore(file);
+    const owner = (await ceil.getClan(world.clan))!.ownerId;
+    ceilings.push(['SQLite store, 1 caller at a time (one writer)', await storeCeiling(ceil, world.clan, owner, 1)]);
+    await ceil.close();
     const server = await spawnServer({ MARROWBY_DB: file });
     try {
       results.push(['SQLite, 1 process', await measure([server], world)]);
@@ -238,6 +258,12 @@ async function main() {
         },
         members,
       );
+      if (n === 1) {
+        const owner = (await store.getClan(world.clan))!.ownerId;
+        for (const callers of [1, 32]) {
+          ceilings.push([`PostgreSQL store, ${callers} concurrent caller${callers > 1 ? 's' : ''}`, await storeCeiling(store, world.clan, owner, callers)]);
+        }
+      }
       await store.close();
       const servers = await Promise.all(Array.from({ length: n }, () => spawnServer({ DATABASE_URL: url })));
       try {
@@ -276,6 +302,9 @@ async function main() {
   }
   console.log('(fan-out: ChatAdd sent -> added at each subscriber; "same"/"other": subscribers on the writer\'s process / on another one;');
   console.log(' stored/s: ChatAdd answered per second; delivered/s: messages per second that reached all subscribers)');
+  console.log('');
+  console.log('the store alone: chat writes (insert, plus NOTIFY on PostgreSQL) committed per second, durable');
+  for (const [name, x] of ceilings) console.log(`  ${name.padEnd(48)} ${f(x, 0).padStart(8)}/s`);
   for (const [name, x] of results.slice(2)) {
     console.log(`added by delivery across processes (${name}): ${f(x.otherP50 - x.sameP50, 1)} ms at p50`);
   }
