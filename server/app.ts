@@ -46,6 +46,12 @@ export interface StartOptions {
   logger?: Logger;
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
+  /**
+   * Which balancers' X-Forwarded-For to believe for the client's address
+   * (true: any; or the balancers' addresses and CIDRs, comma-separated).
+   * Default: none, the socket's peer is the client.
+   */
+  trustProxy?: boolean | string;
 }
 
 export interface RunningServer {
@@ -107,6 +113,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 64 * 1024,
     // A path whose percent-encoding cannot be read names nothing we serve.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
@@ -133,7 +140,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   let rootUrl = options.rootUrl ?? '';
   let idp: OidcClientSettings | undefined;
-  const dev = options.google ? undefined : registerDevProvider(app, log);
+  const dev = options.google ? undefined : registerDevProvider(app, log, store);
   registerOAuth(app, { store, hub, log, rootUrl: () => rootUrl, settings: () => idp });
   registerPictures(app);
   let socketReady = false;

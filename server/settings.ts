@@ -38,6 +38,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StartOptions
     options.databaseUrl = databaseUrl;
   }
   if (rootUrl) options.rootUrl = rootUrl;
+  const trust = env.TRUST_PROXY?.trim();
+  if (trust && trust !== 'false') options.trustProxy = trust === 'true' ? true : trust;
   if (env.NODE_ENV) options.nodeEnv = env.NODE_ENV;
   if (googleId && googleSecret) options.google = { clientId: googleId, clientSecret: googleSecret };
   if (appId && apiKey) {

@@ -1,13 +1,18 @@
 // The development identity provider: oidc-provider mounted at /dev-oidc, with
 // our own sign-in page (fields "Name" and "Email", button "Sign in"). Any
 // e-mail address signs in; the same address always gives the same subject.
-// Keys and secrets are made fresh for every process.
+// Its signing key, client secret and cookie keys are made by the first process
+// that starts on a database and kept there; its records (interactions, codes,
+// sessions, grants) and the accounts signed in live in the database too, so
+// every step of a sign-in may be served by another process.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPair } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { IncomingMessage } from 'node:http';
 import type Provider from 'oidc-provider';
 import type { Logger } from 'pino';
 import { randomSecret } from '../ids';
+import type { Store } from '../store/types';
 import { avatarKey, escapeXml } from './svg';
 
 export const DEV_MOUNT = '/dev-oidc';
@@ -31,52 +36,68 @@ export interface DevProvider {
 
 type Payload = Record<string, unknown> & { uid?: string; grantId?: string; userCode?: string; consumed?: number };
 
-// The provider's short-lived records (interactions, codes, sessions) in
-// memory, each dropped when it expires. A restart signs nobody out of the app:
-// the app keeps its own login token.
-function memoryAdapter() {
-  const rows = new Map<string, { payload: Payload; expires: number }>();
-  const sweep = () => {
-    const now = Date.now();
-    for (const [k, v] of rows) if (v.expires <= now) rows.delete(k);
-  };
-  return class MemoryAdapter {
+// The provider's short-lived records (interactions, codes, sessions, grants)
+// in the database, each gone once it expires. A restart signs nobody out of
+// the app: the app keeps its own login token.
+function storeAdapter(store: Store) {
+  return class StoreAdapter {
     constructor(private readonly model: string) {}
-    private key(id: string) {
-      return `${this.model}:${id}`;
-    }
     async upsert(id: string, payload: Payload, expiresIn: number) {
-      sweep();
-      rows.set(this.key(id), { payload, expires: Date.now() + (expiresIn || 3600) * 1000 });
+      const lookups = {
+        uid: typeof payload.uid === 'string' ? payload.uid : undefined,
+        userCode: typeof payload.userCode === 'string' ? payload.userCode : undefined,
+        grantId: typeof payload.grantId === 'string' ? payload.grantId : undefined,
+      };
+      await store.putProviderRecord(this.model, id, JSON.stringify(payload), lookups, Date.now() + (expiresIn || 3600) * 1000);
     }
-    async find(id: string) {
-      const row = rows.get(this.key(id));
-      return row && row.expires > Date.now() ? row.payload : undefined;
+    private async find_(by: 'id' | 'uid' | 'userCode', value: string): Promise<Payload | undefined> {
+      const r = await store.findProviderRecord(this.model, by, value, Date.now());
+      if (!r) return undefined;
+      const payload = JSON.parse(r.payload) as Payload;
+      if (r.consumed !== null) payload.consumed = r.consumed;
+      return payload;
     }
-    private async findBy(field: 'uid' | 'userCode', value: string) {
-      for (const [k, row] of rows) {
-        if (k.startsWith(`${this.model}:`) && row.payload[field] === value && row.expires > Date.now()) return row.payload;
-      }
-      return undefined;
+    find(id: string) {
+      return this.find_('id', id);
     }
     findByUid(uid: string) {
-      return this.findBy('uid', uid);
+      return this.find_('uid', uid);
     }
     findByUserCode(code: string) {
-      return this.findBy('userCode', code);
+      return this.find_('userCode', code);
     }
     async consume(id: string) {
-      const row = rows.get(this.key(id));
-      if (row) row.payload.consumed = Math.floor(Date.now() / 1000);
+      await store.consumeProviderRecord(this.model, id, Math.floor(Date.now() / 1000));
     }
     async destroy(id: string) {
-      rows.delete(this.key(id));
+      await store.destroyProviderRecord(this.model, id);
     }
     async revokeByGrantId(grantId: string) {
-      for (const [k, row] of rows) if (row.payload.grantId === grantId) rows.delete(k);
+      await store.revokeProviderGrant(grantId);
     }
   };
 }
+
+/** The provider's keys and secrets: made once, kept in the database, the same for every process. */
+interface DevKeys {
+  jwk: Record<string, unknown>;
+  clientSecret: string;
+  cookieKeys: string[];
+}
+
+async function devKeys(store: Store): Promise<DevKeys> {
+  const { privateKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
+  const fresh: DevKeys = {
+    jwk: { ...privateKey.export({ format: 'jwk' }), kid: randomSecret(8), alg: 'RS256', use: 'sig' },
+    clientSecret: randomSecret(32),
+    cookieKeys: [randomSecret(32)],
+  };
+  return JSON.parse(await store.keepFirst('dev-oidc.keys', JSON.stringify(fresh), Date.now())) as DevKeys;
+}
+
+// Who signed in on the form, until the provider's session would end.
+const ACCOUNT_MODEL = 'DevAccount';
+const ACCOUNT_TTL_S = 2 * 3600; // outlives the provider's session (1 hour)
 
 interface Account {
   email: string;
@@ -100,11 +121,10 @@ ${error ? `<p class="error" role="alert">${escapeXml(error)}</p>` : ''}
 `;
 
 /** Registers the routes; the provider itself is made by start() once the address is known. */
-export function registerDevProvider(app: FastifyInstance, log: Logger) {
+export function registerDevProvider(app: FastifyInstance, log: Logger, store: Store) {
   let provider: Provider | undefined;
   let handler: ((req: IncomingMessage, res: import('node:http').ServerResponse) => void) | undefined;
   let rootUrl = '';
-  const accounts = new Map<string, Account>();
   const isInteraction = (url: string) => url.startsWith(`${DEV_MOUNT}/interaction/`);
 
   // Everything else under the mount goes to the provider untouched: it reads
@@ -167,7 +187,8 @@ export function registerDevProvider(app: FastifyInstance, log: Logger) {
         .send(page(details.uid, 'Enter an e-mail address.', { name, email }));
     }
     const sub = devSubject(email);
-    accounts.set(sub, { email, name: name || (email.split('@')[0] as string) });
+    const account: Account = { email, name: name || (email.split('@')[0] as string) };
+    await store.putProviderRecord(ACCOUNT_MODEL, sub, JSON.stringify(account), {}, Date.now() + ACCOUNT_TTL_S * 1000);
     reply.hijack();
     await provider.interactionFinished(req.raw, reply.raw, { login: { accountId: sub } }, { mergeWithLastSubmission: false });
   });
@@ -179,11 +200,9 @@ export function registerDevProvider(app: FastifyInstance, log: Logger) {
       const { default: ProviderClass } = await import('oidc-provider');
       rootUrl = root;
       const issuer = new URL(DEV_MOUNT.slice(1), root).toString();
-      const clientSecret = randomSecret(32);
-      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-      const jwk = { ...privateKey.export({ format: 'jwk' }), kid: randomSecret(8), alg: 'RS256', use: 'sig' };
+      const { jwk, clientSecret, cookieKeys } = await devKeys(store);
       provider = new ProviderClass(issuer, {
-        adapter: memoryAdapter(),
+        adapter: storeAdapter(store),
         clients: [
           {
             client_id: DEV_CLIENT_ID,
@@ -195,7 +214,7 @@ export function registerDevProvider(app: FastifyInstance, log: Logger) {
           },
         ],
         jwks: { keys: [jwk] },
-        cookies: { keys: [randomSecret(32)] },
+        cookies: { keys: cookieKeys },
         claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name', 'picture'] },
         conformIdTokenClaims: false,
         features: { devInteractions: { enabled: false } },
@@ -203,8 +222,9 @@ export function registerDevProvider(app: FastifyInstance, log: Logger) {
         pkce: { required: () => true },
         ttl: { AuthorizationCode: 60, Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
         async findAccount(_ctx: unknown, sub: string) {
-          const account = accounts.get(sub);
-          if (!account) return undefined;
+          const kept = await store.findProviderRecord(ACCOUNT_MODEL, 'id', sub, Date.now());
+          if (!kept) return undefined;
+          const account = JSON.parse(kept.payload) as Account;
           return {
             accountId: sub,
             async claims() {

@@ -3,13 +3,17 @@
 //   GET _oauth/google/start?credentialToken=T&redirect=/path -> the provider
 //   GET _oauth/google (the provider's return) -> /path#oauth_token=T&oauth_secret=S
 // The app then calls `login` with T and S. Query strings here carry secrets,
-// so these requests are never logged with their URL.
+// so these requests are never logged with their URL. The sign-in in progress
+// lives in the database (keyed by a hash of the state), so each step may be
+// served by another process.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isIPv6 } from 'node:net';
 import * as client from 'openid-client';
 import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, OAUTH_START_PATH } from '../../common/api';
 import type { LiveHub } from '../ddp/livehub';
 import type { Change } from '../live/changes';
+import { sha256 } from '../ids';
 import { issueCredential } from '../marrowby/accounts';
 import type { Store } from '../store/types';
 
@@ -19,16 +23,9 @@ export interface OidcClientSettings {
   clientSecret: string;
 }
 
-interface Pending {
-  verifier: string;
-  nonce: string;
-  credentialToken: string;
-  redirect: string;
-  expires: number;
-}
-
-const PENDING_MS = 10 * 60 * 1000;
-const MAX_PENDING = 10_000;
+export const PENDING_MS = 10 * 60 * 1000;
+/** Sign-ins in progress one client address holds; a newer one pushes out its oldest. */
+export const PENDING_PER_CLIENT = 20;
 const CREDENTIAL_TOKEN = /^[A-Za-z0-9_-]{8,128}$/;
 
 /** A same-origin path to return to; anything else becomes "/". */
@@ -46,6 +43,18 @@ export function safeRedirect(value: unknown): string {
   }
 }
 
+/** The address that bounds a client's sign-ins: IPv4 as it is, IPv6 by its /64 (one host's usual share). */
+export function clientKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1] as string;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = ip.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+}
+
 export interface OAuthOptions {
   store: Store;
   hub: LiveHub<Change>;
@@ -57,7 +66,6 @@ export interface OAuthOptions {
 }
 
 export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
-  const pending = new Map<string, Pending>();
   let config: Promise<client.Configuration> | undefined;
 
   const configuration = () => {
@@ -97,14 +105,19 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
       return back(reply, redirect, { oauth_error: 'The sign-in service cannot be reached; please try again later' });
     }
     const now = Date.now();
-    for (const [k, p] of pending) if (p.expires <= now) pending.delete(k);
-    if (pending.size >= MAX_PENDING) {
-      return back(reply, redirect, { oauth_error: 'Too many sign-ins at once; please try again in a minute' });
-    }
     const verifier = client.randomPKCECodeVerifier();
     const state = client.randomState();
     const nonce = client.randomNonce();
-    pending.set(state, { verifier, nonce, credentialToken, redirect, expires: now + PENDING_MS });
+    try {
+      await opts.store.putPendingSignIn(
+        { stateHash: sha256(state), verifier, nonce, credentialToken, redirect, clientKey: clientKey(req.ip), expiresAt: now + PENDING_MS },
+        PENDING_PER_CLIENT,
+        now,
+      );
+    } catch (err) {
+      opts.log.error({ err: err instanceof Error ? err.message : String(err) }, 'a sign-in could not be kept');
+      return back(reply, redirect, { oauth_error: 'The sign-in failed; please try again' });
+    }
     const url = client.buildAuthorizationUrl(cfg, {
       redirect_uri: returnUrl(),
       scope: 'openid email profile',
@@ -118,12 +131,10 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
 
   app.get<{ Querystring: Record<string, string | undefined> }>(`/${OAUTH_RETURN_PATH}`, async (req, reply) => {
     const state = req.query.state;
-    const p = typeof state === 'string' ? pending.get(state) : undefined;
-    if (!p || p.expires <= Date.now()) {
-      if (p) pending.delete(state as string);
+    const p = typeof state === 'string' && state.length <= 512 ? await opts.store.takePendingSignIn(sha256(state), Date.now()) : undefined;
+    if (!p) {
       return back(reply, '/', { oauth_error: 'This sign-in has expired or was already used; please sign in again' });
     }
-    pending.delete(state as string);
     if (req.query.error) {
       const why = req.query.error === 'access_denied' ? 'The sign-in was cancelled' : 'The sign-in failed; please try again';
       return back(reply, p.redirect, { oauth_error: why });

@@ -1,7 +1,10 @@
 // Two servers on one database file, as two processes behind a balancer: a
-// method re-sent to the other one runs once and pushes once.
+// method re-sent to the other one runs once and pushes once, and a sign-in
+// whose every step lands on the other one works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from '../../server/push/sender';
+import { startBalancer, type Balancer } from './balancer';
+import { devSignIn } from './http-flow';
 import { connect, eventually, makeUser, RawClient, startTestServer, type TestServer, type TestUser } from './harness';
 
 class RecordingSender implements PushSender {
@@ -91,5 +94,65 @@ describe('a method re-sent to another process', () => {
     expect(pushA.sent.length).toBe(before);
     expect(pushB.sent[0]).toMatchObject({ playerIds: ['dev-ash'], data: { type: 'note' } });
     second.close();
+  });
+});
+
+describe('sign-in through a round-robin balancer', () => {
+  let lb: Balancer;
+  let x: TestServer;
+  let y: TestServer;
+
+  beforeAll(async () => {
+    lb = await startBalancer();
+    // The second finds the provider keys the first made, and uses them.
+    x = await startTestServer({ rootUrl: lb.url });
+    y = await startTestServer({ rootUrl: lb.url, dbPath: x.dbPath }, x.dir);
+    lb.backends.push(`http://127.0.0.1:${x.port}`, `http://127.0.0.1:${y.port}`);
+  });
+  afterAll(async () => {
+    await y?.close();
+    await x?.stop();
+    await lb?.close();
+  });
+  // The servers name the balancer as their address; tests reach each one straight.
+  const direct = (s: TestServer, path: string) => `http://127.0.0.1:${s.port}/${path}`;
+
+  it('signs in with every step on the other process, then logs in on either', async () => {
+    for (const [i, email] of ['ash@example.com', 'misty@example.com', 'ash@example.com'].entries()) {
+      lb.served.length = 0;
+      const flow = await devSignIn(lb.url, { email, name: `Person ${i}` }, { redirect: '/me/clans' });
+      expect(flow.landing.pathname).toBe('/me/clans');
+      const token = flow.fragment.get('oauth_token');
+      const secret = flow.fragment.get('oauth_secret');
+      expect(secret, JSON.stringify(flow.hops.map((h) => [h.url, h.status, h.body?.slice(0, 200)]))).toBeTruthy();
+      // Each browser step went to the other process than the one before.
+      expect(lb.served.length).toBeGreaterThanOrEqual(4);
+      lb.served.forEach((s, k) => expect(s.backend).toBe(k % 2));
+      // The one-time credential is in the database: either process takes it, once.
+      const [first, other] = i % 2 ? [x, y] : [y, x];
+      const c = await RawClient.open(direct(first, 'websocket').replace('http', 'ws'));
+      const r = await c.call('login', [{ oauth: { credentialToken: token, credentialSecret: secret } }]);
+      expect(r.error).toBeUndefined();
+      expect(r.result).toMatchObject({ id: expect.any(String) });
+      c.close();
+      const d = await RawClient.open(direct(other, 'websocket').replace('http', 'ws'));
+      expect((await d.call('login', [{ oauth: { credentialToken: token, credentialSecret: secret } }])).error).toMatchObject({ error: 403 });
+      d.close();
+    }
+    expect(Number((await x.sql("SELECT COUNT(*) AS n FROM users WHERE email LIKE '%@example.com'"))[0]?.n)).toBe(2);
+  });
+
+  it('takes the return of a sign-in on the other process, once', async () => {
+    const start = await fetch(`${lb.url}_oauth/google/start?credentialToken=replayedState01&redirect=/`, { redirect: 'manual' });
+    const authorize = new URL(start.headers.get('location')!);
+    const state = authorize.searchParams.get('state')!;
+    const forged = (server: TestServer) => fetch(direct(server, `_oauth/google?code=nope&state=${state}`), { redirect: 'manual' });
+    const startedOn = lb.served[lb.served.length - 1]!.backend;
+    const [other, same] = startedOn === 0 ? [y, x] : [x, y];
+    const once = await forged(other);
+    const twice = await forged(same);
+    // The first use spends the state (the code was made up, so it fails); the second finds nothing.
+    expect(new URLSearchParams(new URL(once.headers.get('location')!, lb.url).hash.slice(1)).get('oauth_error')).toMatch(/sign-in failed/);
+    expect(new URLSearchParams(new URL(twice.headers.get('location')!, lb.url).hash.slice(1)).get('oauth_error')).toMatch(/expired or was already used/);
   });
 });

@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256 } from '../../server/ids';
+import { request } from 'node:http';
 import { SettingsError, startServer } from '../../server/app';
+import { clientKey, PENDING_PER_CLIENT } from '../../server/http/oauth';
 import { devSignIn, follow, CookieJar } from './http-flow';
 import { connect, eventually, makeUser, RawClient, startTestServer, type TestServer } from './harness';
 
@@ -152,6 +154,75 @@ describe('development sign-in', () => {
   it('never writes tokens, secrets or codes to the log', () => {
     expect(logText).toContain('"path":"/_oauth/google"');
     for (const secretish of [/oauth_secret/, /credTokenForAsh0001/, /code=/, /"token":/]) expect(logText).not.toMatch(secretish);
+  });
+});
+
+/** GET from a given loopback address (all of 127/8 reaches the server); gives the Location header. */
+function startFrom(localAddress: string, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { localAddress, agent: false }, (res) => {
+      res.resume();
+      resolve(res.headers.location ?? '');
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('sign-ins in progress', () => {
+  const pendingOf = async (key: string) => Number((await server.sql('SELECT COUNT(*) AS n FROM pending_sign_ins WHERE client_key = ?', key))[0]?.n);
+
+  it('holds a bounded number per client address, so a flood crowds out only its own', async () => {
+    const start = `${server.url}_oauth/google/start?credentialToken=floodToken0001&redirect=/`;
+    const locations: string[] = [];
+    for (let i = 0; i < PENDING_PER_CLIENT * 4; i++) locations.push(await startFrom('127.0.0.9', start));
+    expect(locations.every((l) => l.includes('/dev-oidc/auth?'))).toBe(true);
+    expect(await pendingOf('127.0.0.9')).toBe(PENDING_PER_CLIENT);
+    // Everyone else signs in as usual, and so does the flooding address with its newest start.
+    const flow = await devSignIn(server.url, { email: 'bystander@example.com' });
+    expect(flow.fragment.get('oauth_secret')).toBeTruthy();
+    const state = new URL(locations[locations.length - 1]!).searchParams.get('state')!;
+    expect((await server.sql('SELECT client_key FROM pending_sign_ins WHERE state_hash = ?', sha256(state)))[0]).toEqual({ client_key: '127.0.0.9' });
+    const oldest = new URL(locations[0]!).searchParams.get('state')!;
+    expect((await server.sql('SELECT 1 FROM pending_sign_ins WHERE state_hash = ?', sha256(oldest)))[0]).toBeUndefined();
+  });
+
+  it('keeps no state in the clear and drops expired ones', async () => {
+    const location = await startFrom('127.0.0.10', `${server.url}_oauth/google/start?credentialToken=expiryToken0001&redirect=/`);
+    const state = new URL(location).searchParams.get('state')!;
+    expect(JSON.stringify(await server.sql('SELECT * FROM pending_sign_ins'))).not.toContain(state);
+    await server.sql('UPDATE pending_sign_ins SET expires_at = ? WHERE client_key = ?', Date.now() - 1, '127.0.0.10');
+    const res = await fetch(`${server.url}_oauth/google?code=x&state=${state}`, { redirect: 'manual' });
+    expect(new URLSearchParams(new URL(res.headers.get('location')!, server.url).hash.slice(1)).get('oauth_error')).toMatch(/expired/);
+    await server.store.pruneExpired(Date.now());
+    expect(await pendingOf('127.0.0.10')).toBe(0);
+  });
+
+  it('counts the address a trusted balancer forwards, and only then', async () => {
+    const behind = await startTestServer({ trustProxy: '127.0.0.1' });
+    try {
+      const keys = async (s: TestServer) => (await s.sql('SELECT client_key FROM pending_sign_ins')).sort((a, b) => String(a.client_key).localeCompare(String(b.client_key)));
+      for (const ip of ['198.51.100.1', '2001:db8:aa:bb::1']) {
+        await fetch(`${behind.url}_oauth/google/start?credentialToken=fwdToken000001&redirect=/`, { redirect: 'manual', headers: { 'x-forwarded-for': ip } });
+      }
+      expect(await keys(behind)).toEqual([{ client_key: '198.51.100.1' }, { client_key: '2001:db8:aa:bb::/64' }]);
+    } finally {
+      await behind.stop();
+    }
+    const before = await pendingOf('198.51.100.1');
+    await fetch(`${server.url}_oauth/google/start?credentialToken=fwdToken000002&redirect=/`, { redirect: 'manual', headers: { 'x-forwarded-for': '198.51.100.1' } });
+    expect(await pendingOf('198.51.100.1')).toBe(before);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::99', '2001:db8:1:2::/64'],
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as the client %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });
 
