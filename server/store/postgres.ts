@@ -247,7 +247,7 @@ export function isConnectionError(err: unknown): boolean {
   if (e.code && (CONNECTION_CODES.has(e.code) || e.code.startsWith('08') || e.code === '57P01' || e.code === '57P02' || e.code === '57P03')) {
     return true;
   }
-  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(e.message ?? '');
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(e.message ?? '');
 }
 
 export const UNAVAILABLE = 'The database is unavailable; please try again in a moment';
