@@ -172,11 +172,13 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     if (!clan.members.some((m) => m.userId === userId)) {
       throw new DdpError(403, 'Only members of the clan can write in its chat');
     }
+    // Read before the write: once the message is stored, nothing may fail the call.
+    const author = await nameOf(userId);
     const row = await store.addChat(clan.id, userId, rec.msg, now(), ctx.once);
     await hub.apply([{ kind: 'chat.added', row }]);
     if (ctx.once?.replayed) return null;
     const others = clan.members.map((m) => m.userId).filter((m) => m !== userId);
-    notifier.push(others, Texts.chatPush(await nameOf(userId), clan.name, rec.msg), { type: 'chat', clan: clan.id });
+    notifier.push(others, Texts.chatPush(author, clan.name, rec.msg), { type: 'chat', clan: clan.id });
     return null;
   });
 

@@ -190,6 +190,18 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX provider_records_grant ON provider_records(grant_id);
   CREATE INDEX provider_records_expiry ON provider_records(expires_at);
   `,
+  // 3: indexes that hand the hot reads their rows in the order asked for:
+  // species counts per owner, member lists in joining order, newest first
+  `
+  CREATE INDEX caught_pokemon_owner_name ON caught_pokemon(owner_id, name);
+  CREATE INDEX chat_messages_clan_order ON chat_messages(clan_id, date, seq);
+  DROP INDEX chat_messages_clan;
+  CREATE INDEX notifications_owner_order ON notifications(owner_id, status, data, seq);
+  DROP INDEX notifications_owner;
+  CREATE INDEX clan_members_user_order ON clan_members(user_id, joined_at, seq);
+  DROP INDEX clan_members_user;
+  CREATE INDEX clan_members_clan_order ON clan_members(clan_id, joined_at, seq);
+  `,
 ];
 
 type Row = Record<string, unknown>;

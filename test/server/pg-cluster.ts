@@ -12,8 +12,8 @@ export interface Cluster {
   /** Address of the cluster's `postgres` database, as the superuser. */
   url: string;
   port: number;
-  /** Stops the server abruptly (as a crash would), keeping its files. */
-  kill(): void;
+  /** Stops the server abruptly (as a crash would), keeping its files; resolves once it is gone. */
+  kill(): Promise<void>;
   /** Starts it again on the same port and files. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -96,9 +96,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   return {
     url,
     port,
-    kill() {
+    async kill() {
       // Immediate shutdown: connections drop at once and nothing is checkpointed, as in a crash.
-      child?.kill('SIGQUIT');
+      const c = child;
+      c?.kill('SIGQUIT');
+      await waitExit(c);
     },
     async restart() {
       await waitExit(child);

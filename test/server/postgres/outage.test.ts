@@ -60,7 +60,7 @@ describe('the database lost while running', () => {
     await Promise.all([c.sub('ChatForClan', clan), m.sub('ChatForClan', clan)]);
     await c.call('ChatAdd', { msg: 'before', clan });
 
-    cluster.kill();
+    await cluster.kill();
     const err = await refusal(c.call('ChatAdd', { msg: 'during', clan }));
     expect(err.error).toBe(503);
     expect(err.reason).toMatch(/database is unavailable/);
@@ -97,8 +97,14 @@ describe('the database lost while running', () => {
     const admin = new pg.Client({ connectionString: server.databaseUrl });
     await admin.connect();
     try {
-      // Drop the listening connection, and write a row that no process announces.
-        const { rowCount } = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'marrowby-feed' AND datname = current_database()");
+      // Drop the listening connection (once it is there: the outage above took it too), and write a row that no process announces.
+      const feed = "SELECT pid FROM pg_stat_activity WHERE application_name = 'marrowby-feed' AND datname = current_database()";
+      const until = Date.now() + 15_000;
+      while ((await admin.query(feed)).rowCount !== 1) {
+        if (Date.now() > until) throw new Error('the change feed did not come back');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const { rowCount } = await admin.query(`SELECT pg_terminate_backend(pid) FROM (${feed}) f`);
       expect(rowCount).toBe(1);
       await admin.query('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES ($1, $2, $3, $4, $5)', ['unannouncedMsg001', clan, ash.id, 'unannounced', Date.now()]);
       await eventually(() => c.conn.mirror.collection('ChatMessage').findOne({ msg: 'unannounced' }), 'the row read again after the feed returned', 10_000);
