@@ -719,6 +719,12 @@ export class PgStore implements Store {
     return rows.map((r): ClanRow => ({ id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members: r.members as ClanRow['members'] }));
   }
 
+  /** Ids of the user's clans, in the order clansOf gives them. */
+  async clanIdsOf(userId: string): Promise<string[]> {
+    const rows = await this.rows('SELECT clan_id FROM clan_members WHERE user_id = $1 ORDER BY joined_at, seq', [userId]);
+    return rows.map((r) => r.clan_id as string);
+  }
+
   async shareAClan(a: string, b: string) {
     if (a === b) return true;
     return (
