@@ -188,18 +188,20 @@ export class SqliteStore implements Store {
     };
   }
 
+  // One step per transaction, the version read under the write lock: processes
+  // that start together on one file apply each step once.
   private migrate(): void {
-    const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > migrations.length) {
-      throw new Error(`The database has schema version ${current}, newer than this server (${migrations.length})`);
-    }
-    for (let v = current; v < migrations.length; v++) {
-      const step = migrations[v] as string;
-      this.db.transaction(() => {
-        this.db.exec(step);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
+    const step = this.db.transaction((): boolean => {
+      const current = this.db.pragma('user_version', { simple: true }) as number;
+      if (current > migrations.length) {
+        throw new Error(`The database has schema version ${current}, newer than this server (${migrations.length})`);
+      }
+      if (current === migrations.length) return false;
+      this.db.exec(migrations[current] as string);
+      this.db.pragma(`user_version = ${current + 1}`);
+      return true;
+    });
+    while (step.immediate());
   }
 
   /**
@@ -249,7 +251,7 @@ export class SqliteStore implements Store {
       this.q.insertUser!.run(id, profile.googleId, profile.email, profile.name, profile.picture, now);
       this.q.insertUserData!.run(randomId(), id);
       return { user: { id, ...profile, createdAt: now }, created: true, changed: true };
-    })();
+    }).immediate();
   }
 
   async getUser(id: string) {
@@ -286,7 +288,7 @@ export class SqliteStore implements Store {
       this.q.removeCredential!.run(tokenHash);
       if ((r.expires_at as number) <= now) return undefined;
       return { secretHash: r.secret_hash as string, userId: r.user_id as string };
-    })();
+    }).immediate();
   }
 
   async pruneExpired(now: number) {
@@ -296,7 +298,7 @@ export class SqliteStore implements Store {
       this.q.prunePending!.run(now);
       this.q.pruneRecords!.run(now);
       this.q.pruneMethodRuns!.run(now);
-    })();
+    }).immediate();
   }
 
   async putPendingSignIn(p: PendingSignIn, perClientMax: number, now: number) {
