@@ -163,7 +163,7 @@ export class SqliteStore implements Store {
       putMethodRun: p('INSERT INTO method_runs (user_id, method_id, method, result, expires_at) VALUES (?, ?, ?, ?, ?)'),
       pruneMethodRuns: p('DELETE FROM method_runs WHERE expires_at <= ?'),
       putPending: p(
-        'INSERT OR REPLACE INTO pending_sign_ins (state_hash, verifier, nonce, credential_token, redirect, client_key, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO pending_sign_ins (state_hash, verifier, nonce, credential_token, redirect, return_uri, client_key, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       dropClientExpired: p('DELETE FROM pending_sign_ins WHERE client_key = ? AND expires_at <= ?'),
       dropClientOldest: p(
@@ -305,7 +305,7 @@ export class SqliteStore implements Store {
     this.db
       .transaction(() => {
         this.q.dropClientExpired!.run(p.clientKey, now);
-        this.q.putPending!.run(p.stateHash, p.verifier, p.nonce, p.credentialToken, p.redirect, p.clientKey, p.expiresAt);
+        this.q.putPending!.run(p.stateHash, p.verifier, p.nonce, p.credentialToken, p.redirect, p.returnUri, p.clientKey, p.expiresAt);
         this.q.dropClientOldest!.run(p.clientKey, Math.max(1, perClientMax));
       })
       .immediate();
@@ -324,6 +324,7 @@ export class SqliteStore implements Store {
           nonce: r.nonce as string,
           credentialToken: r.credential_token as string,
           redirect: r.redirect as string,
+          returnUri: r.return_uri as string,
           clientKey: r.client_key as string,
           expiresAt: r.expires_at as number,
         };

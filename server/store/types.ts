@@ -133,6 +133,8 @@ export interface PendingSignIn {
   nonce: string;
   credentialToken: string;
   redirect: string;
+  /** The return address given to the provider; the code exchange names it again. */
+  returnUri: string;
   /** The client address (an IPv6 address by its /64), which bounds how many one client holds. */
   clientKey: string;
   expiresAt: number;
