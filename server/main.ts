@@ -13,7 +13,9 @@ async function main() {
     }
     throw err;
   }
-  console.log(`Marrowby server listening on ${server.url}`);
+  // The port too when the public address (ROOT_URL, a balancer's) does not show it.
+  const own = new URL(server.url).port === String(server.port) ? '' : ` (port ${server.port})`;
+  console.log(`Marrowby server listening on ${server.url}${own}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -108,9 +108,19 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
     const verifier = client.randomPKCECodeVerifier();
     const state = client.randomState();
     const nonce = client.randomNonce();
+    const returnUri = returnUrl();
     try {
       await opts.store.putPendingSignIn(
-        { stateHash: sha256(state), verifier, nonce, credentialToken, redirect, clientKey: clientKey(req.ip), expiresAt: now + PENDING_MS },
+        {
+          stateHash: sha256(state),
+          verifier,
+          nonce,
+          credentialToken,
+          redirect,
+          returnUri,
+          clientKey: clientKey(req.ip),
+          expiresAt: now + PENDING_MS,
+        },
         PENDING_PER_CLIENT,
         now,
       );
@@ -119,7 +129,7 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
       return back(reply, redirect, { oauth_error: 'The sign-in failed; please try again' });
     }
     const url = client.buildAuthorizationUrl(cfg, {
-      redirect_uri: returnUrl(),
+      redirect_uri: returnUri,
       scope: 'openid email profile',
       code_challenge: await client.calculatePKCECodeChallenge(verifier),
       code_challenge_method: 'S256',
@@ -142,7 +152,7 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
     try {
       const cfg = await configuration();
       const search = new URL(req.raw.url ?? '', 'http://x.invalid').search;
-      const current = new URL(returnUrl() + search);
+      const current = new URL(p.returnUri + search);
       const tokens = await client.authorizationCodeGrant(cfg, current, {
         pkceCodeVerifier: p.verifier,
         expectedState: state,

@@ -115,6 +115,7 @@ export const migrations: readonly string[] = [
     nonce TEXT NOT NULL,
     credential_token TEXT NOT NULL,
     redirect TEXT NOT NULL,
+    return_uri TEXT NOT NULL,
     client_key TEXT NOT NULL,
     expires_at INTEGER NOT NULL
   );

@@ -163,7 +163,7 @@ export class SqliteStore implements Store {
       putMethodRun: p('INSERT INTO method_runs (user_id, method_id, method, result, expires_at) VALUES (?, ?, ?, ?, ?)'),
       pruneMethodRuns: p('DELETE FROM method_runs WHERE expires_at <= ?'),
       putPending: p(
-        'INSERT OR REPLACE INTO pending_sign_ins (state_hash, verifier, nonce, credential_token, redirect, client_key, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO pending_sign_ins (state_hash, verifier, nonce, credential_token, redirect, return_uri, client_key, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       dropClientExpired: p('DELETE FROM pending_sign_ins WHERE client_key = ? AND expires_at <= ?'),
       dropClientOldest: p(
@@ -188,18 +188,20 @@ export class SqliteStore implements Store {
     };
   }
 
+  // One step per transaction, the version read under the write lock: processes
+  // that start together on one file apply each step once.
   private migrate(): void {
-    const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > migrations.length) {
-      throw new Error(`The database has schema version ${current}, newer than this server (${migrations.length})`);
-    }
-    for (let v = current; v < migrations.length; v++) {
-      const step = migrations[v] as string;
-      this.db.transaction(() => {
-        this.db.exec(step);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
+    const step = this.db.transaction((): boolean => {
+      const current = this.db.pragma('user_version', { simple: true }) as number;
+      if (current > migrations.length) {
+        throw new Error(`The database has schema version ${current}, newer than this server (${migrations.length})`);
+      }
+      if (current === migrations.length) return false;
+      this.db.exec(migrations[current] as string);
+      this.db.pragma(`user_version = ${current + 1}`);
+      return true;
+    });
+    while (step.immediate());
   }
 
   /**
@@ -249,7 +251,7 @@ export class SqliteStore implements Store {
       this.q.insertUser!.run(id, profile.googleId, profile.email, profile.name, profile.picture, now);
       this.q.insertUserData!.run(randomId(), id);
       return { user: { id, ...profile, createdAt: now }, created: true, changed: true };
-    })();
+    }).immediate();
   }
 
   async getUser(id: string) {
@@ -286,7 +288,7 @@ export class SqliteStore implements Store {
       this.q.removeCredential!.run(tokenHash);
       if ((r.expires_at as number) <= now) return undefined;
       return { secretHash: r.secret_hash as string, userId: r.user_id as string };
-    })();
+    }).immediate();
   }
 
   async pruneExpired(now: number) {
@@ -296,14 +298,14 @@ export class SqliteStore implements Store {
       this.q.prunePending!.run(now);
       this.q.pruneRecords!.run(now);
       this.q.pruneMethodRuns!.run(now);
-    })();
+    }).immediate();
   }
 
   async putPendingSignIn(p: PendingSignIn, perClientMax: number, now: number) {
     this.db
       .transaction(() => {
         this.q.dropClientExpired!.run(p.clientKey, now);
-        this.q.putPending!.run(p.stateHash, p.verifier, p.nonce, p.credentialToken, p.redirect, p.clientKey, p.expiresAt);
+        this.q.putPending!.run(p.stateHash, p.verifier, p.nonce, p.credentialToken, p.redirect, p.returnUri, p.clientKey, p.expiresAt);
         this.q.dropClientOldest!.run(p.clientKey, Math.max(1, perClientMax));
       })
       .immediate();
@@ -322,6 +324,7 @@ export class SqliteStore implements Store {
           nonce: r.nonce as string,
           credentialToken: r.credential_token as string,
           redirect: r.redirect as string,
+          returnUri: r.return_uri as string,
           clientKey: r.client_key as string,
           expiresAt: r.expires_at as number,
         };

@@ -110,8 +110,11 @@ export interface AcceptTexts {
  *      and returns the result kept in the row (the first run's, as JSON);
  *   3. otherwise does the call's own work and keeps its result (JSON) in the
  *      row, whatever it is (refusals such as 'taken' too).
- * The row commits with the write or not at all. Rows stay until `expiresAt`
- * (removed by pruneExpired); lookups do not look at the expiry.
+ * The row commits with the write or not at all (a write that throws leaves
+ * no row). Where transactions are serialised (SQLite's BEGIN IMMEDIATE) the
+ * look-up may come first and the insert after the work. A result of
+ * undefined is kept as JSON null and given back as undefined. Rows stay
+ * until `expiresAt` (removed by pruneExpired); lookups ignore the expiry.
  */
 export interface OnceKey {
   userId: string;
@@ -133,6 +136,8 @@ export interface PendingSignIn {
   nonce: string;
   credentialToken: string;
   redirect: string;
+  /** The return address given to the provider; the code exchange names it again. */
+  returnUri: string;
   /** The client address (an IPv6 address by its /64), which bounds how many one client holds. */
   clientKey: string;
   expiresAt: number;

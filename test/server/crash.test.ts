@@ -3,11 +3,12 @@
 // same database file. The clients re-send what went unanswered; at the end
 // every call is answered once and stored exactly once: none lost, none doubled,
 // also for the writes that committed just before a kill.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { startChild } from './child';
 import { connect, eventually, makeUser, openTestStore, type Client, type TestStore, type TestUser } from './harness';
 
 const dir = mkdtempSync(join(tmpdir(), 'marrowby-crash-'));
@@ -22,32 +23,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts `server/main.ts` in its own process; resolves with its port once it listens. */
-function startChild(port: number): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ...dbEnv,
-      STATIC_DIR: join(dir, 'no-build'),
-      LOG_LEVEL: 'silent',
-      NODE_ENV: 'test',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    proc.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) resolve({ proc, port: Number(m[1]) });
-    });
-    proc.stderr!.on('data', (d) => (err += String(d)));
-    proc.on('exit', (code) => reject(new Error(`the server exited (${code}) before it listened: ${err}`)));
-  });
-}
+const startAt = (port: number) => startChild({ PORT: String(port), ...dbEnv, STATIC_DIR: join(dir, 'no-build') });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -66,7 +42,7 @@ it('loses and doubles nothing over repeated kills under write load', async () =>
   }
   await setup.close();
 
-  let started = await startChild(0);
+  let started = await startAt(0);
   child = started.proc;
   const port = started.port;
   const wsUrl = `ws://127.0.0.1:${port}/websocket`;
@@ -111,7 +87,7 @@ it('loses and doubles nothing over repeated kills under write load', async () =>
     await sleep(150 + Math.random() * 350);
     child.kill('SIGKILL');
     await new Promise((r) => child!.once('exit', r));
-    started = await startChild(port);
+    started = await startAt(port);
     child = started.proc;
   }
   await sleep(300);
