@@ -448,12 +448,20 @@ export class PgStore implements Store {
     const out: string[] = [];
     let chunk: string[] = [];
     let size = 0;
+    const texts: string[] = [];
     for (const change of changes) {
-      let text = JSON.stringify(change);
-      if (Buffer.byteLength(text) > budget) {
-        if (change.kind !== 'chat.added') throw new Error(`a ${change.kind} record is too large for a notification`);
-        text = JSON.stringify({ kind: 'chat.ref', id: change.row.id } satisfies Wire);
-      }
+      const text = JSON.stringify(change);
+      if (Buffer.byteLength(text) <= budget) texts.push(text);
+      else if (change.kind === 'chat.added') texts.push(JSON.stringify({ kind: 'chat.ref', id: change.row.id } satisfies Wire));
+      else if (change.kind === 'notes.changed') {
+        // Many recipients (a clan with hundreds of admins): the same record for each share of them.
+        const per = Math.max(1, Math.floor(budget / 64));
+        for (let i = 0; i < change.userIds.length; i += per) {
+          texts.push(JSON.stringify({ kind: 'notes.changed', userIds: change.userIds.slice(i, i + per) } satisfies Change));
+        }
+      } else throw new Error(`a ${change.kind} record is too large for a notification`);
+    }
+    for (const text of texts) {
       const bytes = Buffer.byteLength(text) + 1;
       if (chunk.length && size + bytes > budget) {
         out.push(`${head}${chunk.join(',')}]}`);

@@ -75,6 +75,28 @@ describe('two processes on one database', () => {
     await eventually(() => onA.conn.mirror.collection('UserData').findOne({ owner: misty.id })?.username === 'MistyP', "Misty's name on A");
   });
 
+  it('misses no message from another process while a subscription is starting', async () => {
+    const writer = await user('WriterS');
+    const readers = await Promise.all(Array.from({ length: 8 }, (_, i) => user(`ReaderS${i}`)));
+    const w = await client(a, writer.token);
+    const clan = (await w.call('makeClan', { name: 'Starting' })).id;
+    for (const r of readers) await store.requestJoin(clan, r.id, 'x', Date.now());
+    for (const n of await store.unreadNotes(writer.id, 20)) await w.call('acceptJoinNote', n.id);
+    const onB = await Promise.all(readers.map((r) => client(b, r.token)));
+    // Writes on A while the readers' subscriptions on B start one after another.
+    const writes = (async () => {
+      for (let i = 0; i < 60; i++) await w.call('ChatAdd', { msg: `during start ${i}`, clan });
+    })();
+    for (const c of onB) {
+      await c.sub('ChatForClan', clan);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await writes;
+    for (const c of onB) {
+      await eventually(() => c.conn.mirror.collection('ChatMessage').count({ clan }) === 60, 'every message on every reader', 10_000);
+    }
+  });
+
   it('keeps every acknowledged write exactly once when the process under a writer is killed', async () => {
     const writer = await user('Writer');
     const reader = await user('Reader');
