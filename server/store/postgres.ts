@@ -275,8 +275,6 @@ export interface PgOpenOptions {
   max?: number;
   /** How long to wait for a connection (default 5 s). */
   connectTimeoutMs?: number;
-  /** Skip waiting for the WAL flush on commit (benchmarks only; never in the running server). */
-  unsafeFastWrites?: boolean;
 }
 
 /** A change record as it travels: the record, or a reference to the row it carries. */
@@ -311,7 +309,6 @@ export class PgStore implements Store {
       types,
       application_name: 'marrowby',
     };
-    if (options.unsafeFastWrites) config.options = '-c synchronous_commit=off';
     const pool = new pg.Pool(config);
     // An idle connection that breaks is replaced on the next query; without a
     // listener the error would end the process.
