@@ -64,6 +64,8 @@ export interface RunningServer {
   store: Store;
   hub: LiveHub;
   ddp: DdpServer;
+  /** Unsent output of every socket, as last seen. */
+  output: OutputBudget;
   close(): Promise<void>;
 }
 
@@ -159,6 +161,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     idp = { issuer: d.issuer, clientId: d.clientId, clientSecret: d.clientSecret };
   }
 
+  const output = new OutputBudget(abuse.output);
   const ddp = attachDdp(app.server, `/${WEBSOCKET_PATH}`, {
     methods,
     publications,
@@ -169,7 +172,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 15_000,
     scheduler: new Scheduler(),
     limits: abuse.limits === false ? undefined : new RateLimits(abuse.limits),
-    output: new OutputBudget(abuse.output),
+    output,
     maxSubscriptions: abuse.maxSubscriptions,
     maxSocketsPerAddress: abuse.maxSocketsPerAddress,
     connectTimeoutMs: abuse.connectTimeoutMs,
@@ -183,6 +186,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     store,
     hub,
     ddp,
+    output,
     close() {
       closing ??= (async () => {
         await ddp.close();

@@ -183,7 +183,7 @@ describe('one user flooding calls', () => {
 });
 
 describe('clients that do not read', () => {
-  it('are dropped while they keep pinging, memory stays bounded, and a reader gets every message', async () => {
+  it('are dropped while they keep pinging, unsent output stays bounded, and a reader gets every message', async () => {
     const server = await start({
       abuse: { limits: false, output: { stallMs: 1500, backlogBytes: 64 * 1024, perSocketBytes: 1024 * 1024 } },
     });
@@ -212,16 +212,19 @@ describe('clients that do not read', () => {
 
     global.gc?.();
     const before = process.memoryUsage();
+    let peakUnsent = 0;
+    const sample = setInterval(() => (peakUnsent = Math.max(peakUnsent, server.output.totalBuffered)), 20);
     const M = 2500;
     const text = 'w'.repeat(1990);
     for (let i = 0; i < M; i += 50) {
       await Promise.all(Array.from({ length: Math.min(50, M - i) }, (_, j) => sc.call('ChatAdd', { clan, msg: `${i + j} ${text}` })));
     }
     await eventually(() => server.ddp.sessions.size === 2, 'the non-readers to be dropped', 20_000);
+    clearInterval(sample);
     const after = process.memoryUsage();
     console.log(
       `${N} non-readers under ${M} messages of 2000 characters: all dropped; rss ${(before.rss / 2 ** 20).toFixed(0)} -> ${(after.rss / 2 ** 20).toFixed(0)} MB, ` +
-        `heap ${(before.heapUsed / 2 ** 20).toFixed(0)} -> ${(after.heapUsed / 2 ** 20).toFixed(0)} MB`,
+        `heap ${(before.heapUsed / 2 ** 20).toFixed(0)} -> ${(after.heapUsed / 2 ** 20).toFixed(0)} MB, unsent output at most ${(peakUnsent / 2 ** 20).toFixed(1)} MB`,
     );
     for (const s of stalled) {
       clearInterval(s.timer);
@@ -232,8 +235,8 @@ describe('clients that do not read', () => {
     await eventually(() => reader.frames.filter((f) => f.msg === 'added' && f.collection === 'ChatMessage').length >= 500, 'the reader to have the newest messages');
     const last = reader.frames.filter((f) => f.msg === 'added' && f.collection === 'ChatMessage').pop() as Frame;
     expect(String((last.fields as { msg: string }).msg).startsWith(`${M - 1} `)).toBe(true);
-    // Without bounds this load held 16 MiB per non-reader; the budget stays far below.
-    expect(after.heapUsed - before.heapUsed).toBeLessThan(150 * 2 ** 20);
+    // What waits to be sent never went past the bound of each socket (a frame over at most).
+    expect(peakUnsent).toBeLessThan(N * (1024 * 1024 + 8 * 1024));
     expect(server.ddp.sessions.size).toBe(2);
   }, 180_000);
 });
@@ -242,22 +245,21 @@ describe('idle, half-open and too many connections', () => {
   it('times out bare TCP connections, half-sent upgrades and sockets that never say connect', async () => {
     const server = await start({ abuse: { connections: { idleMs: 400, headersMs: 400, requestMs: 1000 }, connectTimeoutMs: 400 } });
     const { port } = server;
-    const closed = (s: Socket) => new Promise<void>((r) => s.once('close', () => r()));
-    const bare = Array.from({ length: 20 }, () => tcpConnect(port, '127.0.0.1'));
-    const half = Array.from({ length: 20 }, () => {
+    const closes: Array<Promise<void>> = [];
+    const open = () => {
       const s = tcpConnect(port, '127.0.0.1');
       s.on('error', () => {});
-      s.write('GET /websocket HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\n');
+      closes.push(new Promise<void>((r) => s.once('close', () => r())));
       return s;
-    });
+    };
+    for (let i = 0; i < 20; i++) open();
+    for (let i = 0; i < 20; i++) open().write('GET /websocket HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\n');
     // A slow trickle of header bytes does not keep a request alive either.
-    const trickle = tcpConnect(port, '127.0.0.1');
-    trickle.on('error', () => {});
+    const trickle = open();
     const drip = setInterval(() => trickle.writable && trickle.write('X-A: b\r\n'), 100);
     trickle.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
     const silent = await Promise.all(Array.from({ length: 5 }, () => RawClient.open(server.wsUrl, { handshake: false })));
-    for (const s of bare) s.on('error', () => {});
-    await Promise.all([...bare, ...half, trickle].map(closed));
+    await Promise.all(closes);
     clearInterval(drip);
     const codes = await Promise.all(silent.map((c) => c.closed));
     expect(codes).toHaveLength(5);
