@@ -214,12 +214,15 @@ describe('clients that do not read', () => {
     const before = process.memoryUsage();
     let peakUnsent = 0;
     const sample = setInterval(() => (peakUnsent = Math.max(peakUnsent, server.output.totalBuffered)), 20);
-    const M = 2500;
+    // The kernel takes a few MB per socket before anything waits in the
+    // server, so the load goes on until every non-reader is gone (or far past it).
     const text = 'w'.repeat(1990);
-    for (let i = 0; i < M; i += 50) {
-      await Promise.all(Array.from({ length: Math.min(50, M - i) }, (_, j) => sc.call('ChatAdd', { clan, msg: `${i + j} ${text}` })));
+    let M = 0;
+    while (server.ddp.sessions.size > 2 && M < 6000) {
+      await Promise.all(Array.from({ length: 50 }, (_, j) => sc.call('ChatAdd', { clan, msg: `${M + j} ${text}` })));
+      M += 50;
     }
-    await eventually(() => server.ddp.sessions.size === 2, 'the non-readers to be dropped', 20_000);
+    await eventually(() => server.ddp.sessions.size === 2, 'the non-readers to be dropped', 5_000);
     clearInterval(sample);
     const after = process.memoryUsage();
     console.log(
