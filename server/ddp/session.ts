@@ -244,7 +244,8 @@ export class Session implements SessionControl {
   }
 
   private async method(id: string, name: string, params: unknown[]): Promise<void> {
-    const wait = await this.throttled(methodClass(name));
+    // A re-sent call that already ran is answered from memory and costs nothing.
+    const wait = this.opts.replay?.knows(id, name, this.userId) ? null : await this.throttled(methodClass(name));
     if (wait !== null) {
       this.send({ msg: 'result', id, error: tooManyRequests(wait).toWire() });
       this.send({ msg: 'updated', methods: [id] });

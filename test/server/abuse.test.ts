@@ -86,6 +86,25 @@ describe('sign-in under a flood of start requests', () => {
   }, 120_000);
 });
 
+describe('the client address', () => {
+  it.each([
+    [false, 'is the socket\'s: a forwarded-for header cannot buy more sign-ins', 2],
+    [true, 'comes from the forwarded-for header behind a trusted proxy', 6],
+  ])('with trustProxy %s it %s', async (trustProxy, _label, allowed) => {
+    const server = await start({ abuse: { trustProxy, signIn: { perMinute: 2, burstPerHour: 0 } } });
+    let went = 0;
+    for (let i = 0; i < 6; i++) {
+      const res = await fetch(`${server.url}_oauth/google/start?credentialToken=xff${i}abcdefgh&redirect=/`, {
+        redirect: 'manual',
+        headers: { 'x-forwarded-for': `198.51.100.${i % 3}` },
+      });
+      await res.body?.cancel();
+      if (!(res.headers.get('location') ?? '').includes('oauth_error')) went++;
+    }
+    expect(went).toBe(allowed);
+  });
+});
+
 describe('one user flooding calls', () => {
   it("does not delay another user's ping: connections are served in turn", async () => {
     // Rate limits off, so the flood really runs and only the turn-taking is tested.
@@ -166,6 +185,29 @@ describe('one user flooding calls', () => {
     const own = (await bc.call('makeClan', { name: 'Quiet corner' })).id;
     await expect(bc.call('ChatAdd', { clan: own, msg: 'still here' })).resolves.toBeNull();
   }, 120_000);
+
+  it('answers a re-sent call that already ran from memory, without taking from the bucket', async () => {
+    const one = { points: 1, seconds: 60 };
+    const server = await start({ abuse: { limits: { chat: { user: one, address: { points: 100, seconds: 60 } } } } });
+    const u = await makeUser(server);
+    const c = await connect(server, u.token);
+    const clan = (await c.call('makeClan', { name: 'Replayed' })).id;
+    const first = await RawClient.open(server.wsUrl);
+    await first.call('login', [{ resume: u.token }]);
+    const id = 'abcdefghijklmnopq-1';
+    first.send({ msg: 'method', id, method: 'ChatAdd', params: [{ clan, msg: 'once' }] });
+    expect((await first.next((f) => f.msg === 'result' && f.id === id)).error).toBeUndefined();
+    first.close();
+    // The reply was lost with the socket; the client sends the call again.
+    const second = await RawClient.open(server.wsUrl);
+    await second.call('login', [{ resume: u.token }]);
+    second.send({ msg: 'method', id, method: 'ChatAdd', params: [{ clan, msg: 'once' }] });
+    expect((await second.next((f) => f.msg === 'result' && f.id === id)).error).toBeUndefined();
+    // A new call is over the limit.
+    second.send({ msg: 'method', id: 'abcdefghijklmnopq-2', method: 'ChatAdd', params: [{ clan, msg: 'twice' }] });
+    const over = await second.next((f) => f.msg === 'result' && f.id === 'abcdefghijklmnopq-2');
+    expect((over.error as { error: string }).error).toBe('too-many-requests');
+  });
 
   it('caps the subscriptions of one connection', async () => {
     const server = await start({ abuse: { maxSubscriptions: 5 } });
