@@ -12,6 +12,10 @@ const NAME_REFUSED = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Default_Ignorable_
 // Embeddings, overrides and isolates.
 const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
 const MARK_RUN = /[\p{Mn}\p{Me}]+/gu;
+// Emoji keep their presentation selector and the joiners between them (❤️, 👨‍👩‍👧).
+const EMOJI_SELECTOR = /(\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}]?)\uFE0F/gu;
+const EMOJI_JOINER = /(\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+const withoutEmojiGlue = (s: string) => s.replace(EMOJI_SELECTOR, '$1').replace(EMOJI_JOINER, '$1');
 
 export const Marks = { perCharacterInNames: 3, perCharacterInChat: 4 };
 export const chatLinesMax = 20;
@@ -25,7 +29,7 @@ export function longestMarkRun(text: string): number {
 
 /** Refuses what no username or clan name may hold; `what` is "A username" or "A clan name". */
 export function checkName(name: string, what: string): void {
-  if (NAME_REFUSED.test(name)) {
+  if (NAME_REFUSED.test(withoutEmojiGlue(name))) {
     throw new DdpError(400, `${what} cannot contain invisible, control or direction-changing characters`);
   }
   if (longestMarkRun(name) > Marks.perCharacterInNames) {

@@ -14,7 +14,8 @@ const prototypes = (s: string): string => {
 };
 
 export function nameSkeleton(name: string): string {
-  const folded = name.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
+  // Invisible characters (an emoji's selector, joiners) add nothing one can see.
+  const folded = name.normalize('NFKC').toLowerCase().replace(/\p{Default_Ignorable_Code_Point}/gu, '').replace(/\s+/gu, ' ').trim();
   // Prototypes can be capitals ("0" -> "O"): fold again and map once more.
   return prototypes(prototypes(folded).toLowerCase());
 }

@@ -357,6 +357,7 @@ describe('names that look alike', () => {
     ['pallet', 'pa11et', 'digit one for l'],
     ['paypal', 'pаypаl', 'Cyrillic а'],
     ['ash ketchum', 'ash  ketchum', 'two spaces'],
+    ['ash❤', 'ash❤\uFE0F', 'emoji presentation selector'],
   ])('%j and %j share a skeleton (%s)', (a, b) => {
     expect(nameSkeleton(b)).toBe(nameSkeleton(a));
   });
@@ -393,7 +394,11 @@ describe('names that look alike', () => {
       expect([name, await refusedWith(two.call('setUsername', name))]).toEqual([name, expect.stringMatching(why)]);
       expect([name, await refusedWith(two.call('makeClan', { name }))]).toEqual([name, expect.stringMatching(why)]);
     }
-    // Real names in other scripts are fine.
+    for (const [name, why] of [['ab\uFE0F', /invisible/], ['a\u200Db', /invisible/], ['❤\uFE0F\uFE0F', /invisible/]] as const) {
+      expect([name, await refusedWith(two.call('setUsername', name))]).toEqual([name, expect.stringMatching(why)]);
+    }
+    // Real names in other scripts, and emoji with their selectors and joiners, are fine.
+    await two.call('setUsername', 'Ash ❤️ 👨‍👩‍👧 👍🏽');
     await two.call('setUsername', 'Nguyễn Việt');
     await one.call('makeClan', { name: 'Pallet Town' });
     for (const name of ['Pa11et Town', 'pallet town', 'Раllet Town']) {
