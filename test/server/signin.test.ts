@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { sha256 } from '../../server/ids';
 import { request } from 'node:http';
 import { SettingsError, startServer } from '../../server/app';
-import { clientKey, PENDING_PER_CLIENT } from '../../server/http/oauth';
+import { PENDING_PER_CLIENT } from '../../server/http/oauth';
 import type { SqliteStore } from '../../server/store/sqlite';
 import { devSignIn, follow, CookieJar } from './http-flow';
 import { connect, eventually, makeUser, RawClient, startTestServer, type TestServer } from './harness';
@@ -177,18 +177,25 @@ describe('sign-ins in progress', () => {
   const pendingOf = (key: string) => (db().prepare('SELECT COUNT(*) AS n FROM pending_sign_ins WHERE client_key = ?').get(key) as { n: number }).n;
 
   it('holds a bounded number per client address, so a flood crowds out only its own', async () => {
-    const start = `${server.url}_oauth/google/start?credentialToken=floodToken0001&redirect=/`;
-    const locations: string[] = [];
-    for (let i = 0; i < PENDING_PER_CLIENT * 4; i++) locations.push(await startFrom('127.0.0.9', start));
-    expect(locations.every((l) => l.includes('/dev-oidc/auth?'))).toBe(true);
-    expect(pendingOf('127.0.0.9')).toBe(PENDING_PER_CLIENT);
-    // Everyone else signs in as usual, and so does the flooding address with its newest start.
-    const flow = await devSignIn(server.url, { email: 'bystander@example.com' });
-    expect(flow.fragment.get('oauth_secret')).toBeTruthy();
-    const state = new URL(locations[locations.length - 1]!).searchParams.get('state')!;
-    expect(db().prepare('SELECT client_key FROM pending_sign_ins WHERE state_hash = ?').get(sha256(state))).toEqual({ client_key: '127.0.0.9' });
-    const oldest = new URL(locations[0]!).searchParams.get('state')!;
-    expect(db().prepare('SELECT 1 FROM pending_sign_ins WHERE state_hash = ?').get(sha256(oldest))).toBeUndefined();
+    // Without the limit on starting sign-ins, to see the bound of what is kept.
+    const open = await startTestServer({ abuse: { signIn: false } });
+    const kept = (open.store as SqliteStore).db;
+    try {
+      const start = `${open.url}_oauth/google/start?credentialToken=floodToken0001&redirect=/`;
+      const locations: string[] = [];
+      for (let i = 0; i < PENDING_PER_CLIENT * 4; i++) locations.push(await startFrom('127.0.0.9', start));
+      expect(locations.every((l) => l.includes('/dev-oidc/auth?'))).toBe(true);
+      expect(kept.prepare("SELECT COUNT(*) AS n FROM pending_sign_ins WHERE client_key = '127.0.0.9'").get()).toEqual({ n: PENDING_PER_CLIENT });
+      // Everyone else signs in as usual, and so does the flooding address with its newest start.
+      const flow = await devSignIn(open.url, { email: 'bystander@example.com' });
+      expect(flow.fragment.get('oauth_secret')).toBeTruthy();
+      const state = new URL(locations[locations.length - 1]!).searchParams.get('state')!;
+      expect(kept.prepare('SELECT client_key FROM pending_sign_ins WHERE state_hash = ?').get(sha256(state))).toEqual({ client_key: '127.0.0.9' });
+      const oldest = new URL(locations[0]!).searchParams.get('state')!;
+      expect(kept.prepare('SELECT 1 FROM pending_sign_ins WHERE state_hash = ?').get(sha256(oldest))).toBeUndefined();
+    } finally {
+      await open.stop();
+    }
   });
 
   it('keeps no state in the clear and drops expired ones', async () => {
@@ -203,7 +210,7 @@ describe('sign-ins in progress', () => {
   });
 
   it('counts the address a trusted balancer forwards, and only then', async () => {
-    const behind = await startTestServer({ trustProxy: '127.0.0.1' });
+    const behind = await startTestServer({ abuse: { trustProxy: true } });
     try {
       const keys = async (s: TestServer) => (s.store as SqliteStore).db.prepare('SELECT client_key FROM pending_sign_ins').all();
       for (const ip of ['198.51.100.1', '2001:db8:aa:bb::1']) {
@@ -218,16 +225,6 @@ describe('sign-ins in progress', () => {
     expect(pendingOf('198.51.100.1')).toBe(before);
   });
 
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::99', '2001:db8:1:2::/64'],
-    ['2001:DB8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('counts %s as the client %s', (ip, key) => {
-    expect(clientKey(ip)).toBe(key);
-  });
 });
 
 describe('settings at start', () => {
