@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { issueLoginToken } from '../server/marrowby/accounts';
 import { PgStore } from '../server/store/postgres';
+import { nameSkeleton } from '../server/store/skeleton';
 import { SqliteStore } from '../server/store/sqlite';
 import type { Store } from '../server/store/types';
 import { createDatabase, startCluster } from '../test/server/pg-cluster';
@@ -41,11 +42,11 @@ async function makeWorld(store: Store, sql: (text: string, params: unknown[]) =>
   const ids: string[] = [];
   for (let i = 0; i < members; i++) {
     const { user } = await store.upsertGoogleUser({ googleId: `bench-${i}`, email: `b${i}@bench.example`, name: `B${i}`, picture: '' }, Date.now());
-    await store.setUsername(user.id, `bench${i}`);
+    await store.setUsername(user.id, `bench${i}`, nameSkeleton(`bench${i}`));
     ids.push(user.id);
     tokens.push((await issueLoginToken(store, user.id)).token);
   }
-  const made = await store.createClan('Bench', ids[0] as string, Date.now());
+  const made = await store.createClan('Bench', ids[0] as string, Date.now(), nameSkeleton('Bench'));
   if (made === 'taken') throw new Error('clan taken');
   for (const [i, id] of ids.slice(1).entries()) await sql("INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)", [made.id, id, i + 1]);
   return { tokens, clan: made.id };
@@ -234,7 +235,7 @@ async function main() {
     const owner = (await ceil.getClan(world.clan))!.ownerId;
     ceilings.push(['SQLite store, 1 caller at a time (one writer)', await storeCeiling(ceil, world.clan, owner, 1)]);
     await ceil.close();
-    const server = await spawnServer({ MARROWBY_DB: file });
+    const server = await spawnServer({ MARROWBY_DB: file }, 'bench/cluster-server.ts');
     try {
       results.push(['SQLite, 1 process', await measure([server], world)]);
       console.log('  measured SQLite, 1 process');
@@ -265,7 +266,7 @@ async function main() {
         }
       }
       await store.close();
-      const servers = await Promise.all(Array.from({ length: n }, () => spawnServer({ DATABASE_URL: url })));
+      const servers = await Promise.all(Array.from({ length: n }, () => spawnServer({ DATABASE_URL: url }, 'bench/cluster-server.ts')));
       try {
         results.push([`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, await measure(servers, world)]);
         console.log(`  measured PostgreSQL, ${n} processes`);

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { nameSkeleton } from '../server/store/skeleton';
 import { SqliteStore } from '../server/store/sqlite';
 
 const WRITES = 400;
@@ -14,7 +15,7 @@ async function main() {
   const store = new SqliteStore(join(dir, 'b.db'));
   const now = Date.now();
   const { user } = await store.upsertGoogleUser({ googleId: 'bench', email: 'b@x', name: 'B', picture: '' }, now);
-  const clan = (await store.createClan('Bench', user.id, now)) as { id: string };
+  const clan = (await store.createClan('Bench', user.id, now, nameSkeleton('Bench'))) as { id: string };
   const time = async (keyed: boolean) => {
     const t0 = performance.now();
     for (let i = 0; i < WRITES; i++) {

@@ -7,12 +7,12 @@
 // lives in the database (keyed by a hash of the state), so each step may be
 // served by another process.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isIPv6 } from 'node:net';
 import * as client from 'openid-client';
 import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, OAUTH_START_PATH } from '../../common/api';
 import type { LiveHub } from '../ddp/livehub';
 import type { Change } from '../live/changes';
+import { clientAddress } from '../ddp/limits';
 import { sha256 } from '../ids';
 import { issueCredential } from '../marrowby/accounts';
 import type { Store } from '../store/types';
@@ -43,18 +43,6 @@ export function safeRedirect(value: unknown): string {
   }
 }
 
-/** The address that bounds a client's sign-ins: IPv4 as it is, IPv6 by its /64 (one host's usual share). */
-export function clientKey(ip: string): string {
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (v4) return v4[1] as string;
-  if (!isIPv6(ip)) return ip;
-  const [head = '', tail = ''] = ip.split('::');
-  const left = head ? head.split(':') : [];
-  const right = ip.includes('::') ? (tail ? tail.split(':') : []) : [];
-  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
-}
-
 export interface OAuthOptions {
   store: Store;
   hub: LiveHub<Change>;
@@ -63,6 +51,8 @@ export interface OAuthOptions {
   rootUrl: () => string;
   /** The identity provider (known once it listens). */
   settings: () => OidcClientSettings | undefined;
+  /** Whether X-Forwarded-For names the client (behind our own balancer). */
+  trustProxy?: boolean;
 }
 
 export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
@@ -118,7 +108,7 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
           credentialToken,
           redirect,
           returnUri,
-          clientKey: clientKey(req.ip),
+          clientKey: clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], opts.trustProxy ?? false),
           expiresAt: now + PENDING_MS,
         },
         PENDING_PER_CLIENT,

@@ -11,8 +11,10 @@ import { DdpError } from '../ddp/errors';
 import type { LiveHub } from '../ddp/livehub';
 import type { Change } from '../live/changes';
 import type { MethodContext, MethodRegistry } from '../ddp/registry';
+import { nameSkeleton } from '../store/skeleton';
 import type { Store } from '../store/types';
 import { charLength, hasControlCharacters, id, parseArgs, record, text } from './args';
+import { checkChatText, checkName } from './names';
 import type { Notifier } from './notify';
 import { Caps } from './queries';
 import { displayName, Texts } from './texts';
@@ -52,7 +54,8 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       throw new DdpError(400, `A username can have at most ${Limits.usernameMax} characters`);
     }
     if (hasControlCharacters(username)) throw new DdpError(400, 'A username cannot contain control characters');
-    if ((await store.setUsername(userId, username, ctx.once)) === 'taken') {
+    checkName(username, 'A username');
+    if ((await store.setUsername(userId, username, nameSkeleton(username), ctx.once)) === 'taken') {
       throw new DdpError(409, 'That username is already taken');
     }
     await hub.apply([{ kind: 'userdata.changed', userId, username }]);
@@ -81,8 +84,9 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     }
     // Clan names go into notes and push texts, where a line break could pass for another line.
     if (hasControlCharacters(name)) throw new DdpError(400, 'A clan name cannot contain control characters');
+    checkName(name, 'A clan name');
     const at = now();
-    const made = await store.createClan(name, userId, at, ctx.once);
+    const made = await store.createClan(name, userId, at, nameSkeleton(name), ctx.once);
     if (made === 'taken') throw new DdpError(409, 'A clan with that name already exists');
     await hub.apply([{ kind: 'clan.created', clanId: made.id, name, ownerId: userId, joinedAt: at }]);
     return { id: made.id };
@@ -167,6 +171,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       ],
       ['the message'],
     );
+    checkChatText(rec.msg);
     const clan = await store.getClan(rec.clan);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) {

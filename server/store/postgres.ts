@@ -203,6 +203,14 @@ export const pgMigrations: readonly string[] = [
   DROP INDEX clan_members_user;
   CREATE INDEX clan_members_clan_order ON clan_members(clan_id, joined_at, seq);
   `,
+  // 4: names that look alike are one name: their confusable skeletons
+  // (computed by the caller; see skeleton.ts)
+  `
+  ALTER TABLE user_data ADD COLUMN username_skeleton TEXT;
+  CREATE UNIQUE INDEX user_data_username_skeleton ON user_data(username_skeleton);
+  ALTER TABLE clans ADD COLUMN name_skeleton TEXT;
+  CREATE UNIQUE INDEX clans_name_skeleton ON clans(name_skeleton);
+  `,
 ];
 
 type Row = Record<string, unknown>;
@@ -667,13 +675,13 @@ export class PgStore implements Store {
     return (await this.rows('SELECT * FROM user_data WHERE user_id = ANY($1::text[])', [userIds])).map(userDataOf);
   }
 
-  async setUsername(userId: string, username: string, once?: OnceKey): Promise<'ok' | 'taken'> {
+  async setUsername(userId: string, username: string, skeleton: string, once?: OnceKey): Promise<'ok' | 'taken'> {
     const key = nameKey(username);
     return this.once(once, async (c, notify): Promise<'ok' | 'taken'> => {
-      const owner = await this.row('SELECT user_id FROM user_data WHERE username_key = $1', [key], c);
-      if (owner && owner.user_id !== userId) return 'taken';
+      const owners = await this.rows('SELECT user_id FROM user_data WHERE username_key = $1 OR username_skeleton = $2', [key, skeleton], c);
+      if (owners.some((o) => o.user_id !== userId)) return 'taken';
       await c.query('INSERT INTO user_data (id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [randomId(), userId]);
-      await c.query('UPDATE user_data SET username = $1, username_key = $2 WHERE user_id = $3', [username, key, userId]);
+      await c.query('UPDATE user_data SET username = $1, username_key = $2, username_skeleton = $3 WHERE user_id = $4', [username, key, skeleton, userId]);
       notify({ kind: 'userdata.changed', userId, username });
       return 'ok';
     });
@@ -698,12 +706,12 @@ export class PgStore implements Store {
     return rows.map((r) => ({ id: r.id as string, name: r.name as string }));
   }
 
-  async createClan(name: string, ownerId: string, now: number, once?: OnceKey): Promise<{ id: string } | 'taken'> {
+  async createClan(name: string, ownerId: string, now: number, skeleton: string, once?: OnceKey): Promise<{ id: string } | 'taken'> {
     const key = nameKey(name);
     return this.once(once, async (c, notify): Promise<{ id: string } | 'taken'> => {
-      if (await this.row('SELECT id FROM clans WHERE name_key = $1', [key], c)) return 'taken';
+      if (await this.row('SELECT id FROM clans WHERE name_key = $1 OR name_skeleton = $2', [key, skeleton], c)) return 'taken';
       const id = randomId();
-      await c.query('INSERT INTO clans (id, name, name_key, owner_id, created_at) VALUES ($1, $2, $3, $4, $5)', [id, name, key, ownerId, now]);
+      await c.query('INSERT INTO clans (id, name, name_key, owner_id, created_at, name_skeleton) VALUES ($1, $2, $3, $4, $5, $6)', [id, name, key, ownerId, now, skeleton]);
       await c.query('INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [id, ownerId, 'owner', now]);
       notify({ kind: 'clan.created', clanId: id, name, ownerId, joinedAt: now });
       return { id };

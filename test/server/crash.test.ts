@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { nameSkeleton } from '../../server/store/skeleton';
 import { startChild } from './child';
 import { connect, eventually, makeUser, openTestStore, type Client, type TestStore, type TestUser } from './harness';
 
@@ -23,7 +24,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const startAt = (port: number) => startChild({ PORT: String(port), ...dbEnv, STATIC_DIR: join(dir, 'no-build') });
+const startAt = (port: number) => startChild({ PORT: String(port), ...dbEnv, STATIC_DIR: join(dir, 'no-build') }, 'test/server/unlimited-server.ts');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -34,7 +35,7 @@ it('loses and doubles nothing over repeated kills under write load', async () =>
   const facade = { store: setup.store } as unknown as Parameters<typeof makeUser>[0];
   const users: TestUser[] = [];
   for (let i = 0; i < 4; i++) users.push(await makeUser(facade, { username: `Crash${i}` }));
-  const made = await setup.store.createClan('Crashers', users[0]!.id, Date.now());
+  const made = await setup.store.createClan('Crashers', users[0]!.id, Date.now(), nameSkeleton('Crashers'));
   if (made === 'taken') throw new Error('clan taken');
   const clan = made.id;
   for (const u of users.slice(1)) {

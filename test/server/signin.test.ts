@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { sha256 } from '../../server/ids';
 import { request } from 'node:http';
 import { SettingsError, startServer } from '../../server/app';
-import { clientKey, PENDING_PER_CLIENT } from '../../server/http/oauth';
+import { PENDING_PER_CLIENT } from '../../server/http/oauth';
 import { devSignIn, follow, CookieJar } from './http-flow';
 import { connect, eventually, makeUser, RawClient, startTestServer, type TestServer } from './harness';
 
@@ -173,18 +173,25 @@ describe('sign-ins in progress', () => {
   const pendingOf = async (key: string) => Number((await server.sql('SELECT COUNT(*) AS n FROM pending_sign_ins WHERE client_key = ?', key))[0]?.n);
 
   it('holds a bounded number per client address, so a flood crowds out only its own', async () => {
-    const start = `${server.url}_oauth/google/start?credentialToken=floodToken0001&redirect=/`;
-    const locations: string[] = [];
-    for (let i = 0; i < PENDING_PER_CLIENT * 4; i++) locations.push(await startFrom('127.0.0.9', start));
-    expect(locations.every((l) => l.includes('/dev-oidc/auth?'))).toBe(true);
-    expect(await pendingOf('127.0.0.9')).toBe(PENDING_PER_CLIENT);
-    // Everyone else signs in as usual, and so does the flooding address with its newest start.
-    const flow = await devSignIn(server.url, { email: 'bystander@example.com' });
-    expect(flow.fragment.get('oauth_secret')).toBeTruthy();
-    const state = new URL(locations[locations.length - 1]!).searchParams.get('state')!;
-    expect((await server.sql('SELECT client_key FROM pending_sign_ins WHERE state_hash = ?', sha256(state)))[0]).toEqual({ client_key: '127.0.0.9' });
-    const oldest = new URL(locations[0]!).searchParams.get('state')!;
-    expect((await server.sql('SELECT 1 FROM pending_sign_ins WHERE state_hash = ?', sha256(oldest)))[0]).toBeUndefined();
+    // Without the limit on starting sign-ins, to see the bound of what is kept.
+    const open = await startTestServer({ abuse: { signIn: false } });
+    const count = async (key: string) => Number((await open.sql('SELECT COUNT(*) AS n FROM pending_sign_ins WHERE client_key = ?', key))[0]?.n);
+    try {
+      const start = `${open.url}_oauth/google/start?credentialToken=floodToken0001&redirect=/`;
+      const locations: string[] = [];
+      for (let i = 0; i < PENDING_PER_CLIENT * 4; i++) locations.push(await startFrom('127.0.0.9', start));
+      expect(locations.every((l) => l.includes('/dev-oidc/auth?'))).toBe(true);
+      expect(await count('127.0.0.9')).toBe(PENDING_PER_CLIENT);
+      // Everyone else signs in as usual, and so does the flooding address with its newest start.
+      const flow = await devSignIn(open.url, { email: 'bystander@example.com' });
+      expect(flow.fragment.get('oauth_secret')).toBeTruthy();
+      const state = new URL(locations[locations.length - 1]!).searchParams.get('state')!;
+      expect((await open.sql('SELECT client_key FROM pending_sign_ins WHERE state_hash = ?', sha256(state)))[0]).toEqual({ client_key: '127.0.0.9' });
+      const oldest = new URL(locations[0]!).searchParams.get('state')!;
+      expect((await open.sql('SELECT 1 FROM pending_sign_ins WHERE state_hash = ?', sha256(oldest)))[0]).toBeUndefined();
+    } finally {
+      await open.stop();
+    }
   });
 
   it('keeps no state in the clear and drops expired ones', async () => {
@@ -199,7 +206,7 @@ describe('sign-ins in progress', () => {
   });
 
   it('counts the address a trusted balancer forwards, and only then', async () => {
-    const behind = await startTestServer({ trustProxy: '127.0.0.1' });
+    const behind = await startTestServer({ abuse: { trustProxy: true } });
     try {
       const keys = async (s: TestServer) => (await s.sql('SELECT client_key FROM pending_sign_ins')).sort((a, b) => String(a.client_key).localeCompare(String(b.client_key)));
       for (const ip of ['198.51.100.1', '2001:db8:aa:bb::1']) {
@@ -214,16 +221,6 @@ describe('sign-ins in progress', () => {
     expect(await pendingOf('198.51.100.1')).toBe(before);
   });
 
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::99', '2001:db8:1:2::/64'],
-    ['2001:DB8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('counts %s as the client %s', (ip, key) => {
-    expect(clientKey(ip)).toBe(key);
-  });
 });
 
 describe('settings at start', () => {

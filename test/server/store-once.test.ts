@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nameSkeleton } from '../../server/store/skeleton';
 import type { OnceKey, Store } from '../../server/store/types';
 import { openTestStore, type TestStore } from './harness';
 
@@ -26,7 +27,7 @@ beforeAll(async () => {
   const now = Date.now();
   ash = (await store.upsertGoogleUser({ googleId: 'g-ash', email: 'a@x', name: 'Ash', picture: '' }, now)).user.id;
   misty = (await store.upsertGoogleUser({ googleId: 'g-misty', email: 'm@x', name: 'Misty', picture: '' }, now)).user.id;
-  clan = ((await store.createClan('Pallet', ash, now)) as { id: string }).id;
+  clan = ((await store.createClan('Pallet', ash, now, nameSkeleton('Pallet'))) as { id: string }).id;
 });
 afterAll(async () => {
   await opened?.close();
@@ -38,7 +39,7 @@ describe('a write under a key it has seen', () => {
   it.each<[string, string, (k: OnceKey, i: number) => Promise<unknown>]>([
     ['addChat', 'chat_messages', (k, i) => store.addChat(clan, ash, `hello ${i}`, Date.now() + i, k)],
     ['addCatch', 'caught_pokemon', (k, i) => store.addCatch(ash, i ? 'Onix' : 'Pidgey', 'caught', Date.now(), k)],
-    ['createClan', 'clans', (k, i) => store.createClan(`Clan ${n}-${i}`, ash, Date.now(), k)],
+    ['createClan', 'clans', (k, i) => store.createClan(`Clan ${n}-${i}`, ash, Date.now(), nameSkeleton(`Clan ${n}-${i}`), k)],
     ['requestJoin', 'join_requests', (k, i) => (i ? store.requestJoin(clan, misty, 'again', Date.now(), k) : store.requestJoin(clan, misty, 'ask', Date.now(), k))],
   ])('%s gives the first result and writes once', async (_name, table, call) => {
     const k = key(_name);
@@ -54,8 +55,8 @@ describe('a write under a key it has seen', () => {
 
   it('keeps a refusal too, so a re-send is refused the same way', async () => {
     const k = key('makeClan');
-    expect(await store.createClan('Pallet', ash, Date.now(), k)).toBe('taken');
-    expect(await store.createClan('Brand new', ash, Date.now(), { ...k })).toBe('taken');
+    expect(await store.createClan('Pallet', ash, Date.now(), nameSkeleton('Pallet'), k)).toBe('taken');
+    expect(await store.createClan('Brand new', ash, Date.now(), nameSkeleton('Brand new'), { ...k })).toBe('taken');
     expect((await store.searchClans('Brand new', 5)).length).toBe(0);
   });
 

@@ -5,9 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueLoginToken } from '../../../server/marrowby/accounts';
 import { PgStore } from '../../../server/store/postgres';
+import { nameSkeleton } from '../../../server/store/skeleton';
 import { createAccounts, LOGIN_TOKEN_KEY, LOGIN_USER_ID_KEY, memoryStorage } from '../../../platform/accounts';
 import { connect, databaseFor, eventually, type Client } from '../harness';
 import { Balancer, spawnServer, type ServerProcess } from './processes';
+
+// The write load below is far above what one user may send, on purpose.
+const UNLIMITED = 'test/server/unlimited-server.ts';
 
 let url: string;
 let store: PgStore;
@@ -20,7 +24,7 @@ let made = 0;
 async function user(username: string) {
   made++;
   const { user: u } = await store.upsertGoogleUser({ googleId: `proc-${made}-${username}`, email: `${username}@example.com`, name: username, picture: '' }, Date.now());
-  await store.setUsername(u.id, username);
+  await store.setUsername(u.id, username, nameSkeleton(username));
   const { token } = await issueLoginToken(store, u.id);
   return { id: u.id, token };
 }
@@ -34,7 +38,7 @@ async function client(p: ServerProcess, token: string) {
 beforeAll(async () => {
   ({ url } = await databaseFor(`processes-${process.pid}-${Date.now()}`));
   store = await PgStore.open(url);
-  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: url }), spawnServer({ DATABASE_URL: url })]);
+  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: url }, UNLIMITED), spawnServer({ DATABASE_URL: url }, UNLIMITED)]);
 });
 
 afterAll(async () => {
@@ -100,7 +104,7 @@ describe('two processes on one database', () => {
   it('keeps every acknowledged write exactly once when the process under a writer is killed', async () => {
     const writer = await user('Writer');
     const reader = await user('Reader');
-    const c = await spawnServer({ DATABASE_URL: url });
+    const c = await spawnServer({ DATABASE_URL: url }, UNLIMITED);
     const balancer = new Balancer([c.port, b.port]);
     const wsUrl = await balancer.listen();
     try {

@@ -19,10 +19,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` with the settings; resolves once it listens. */
-export async function spawnServer(env: Record<string, string>, port = 0): Promise<ServerProcess> {
+/** Starts `server/main.ts` (or another entry with the same settings) with the settings; resolves once it listens. */
+export async function spawnServer(env: Record<string, string>, script = 'server/main.ts', port = 0): Promise<ServerProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'marrowby-proc-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
     env: {
       ...process.env,
