@@ -40,6 +40,8 @@ it('announces the records the methods apply, no more and no fewer', async () => 
   const ash = await makeUser(server, { username: 'AshR' });
   const misty = await makeUser(server, { username: 'MistyR' });
   const brock = await makeUser(server, { username: 'BrockR' });
+  // The setup's own notifications arrive on their own time: wait for its last one.
+  await eventually(() => announced.some((c) => c.kind === 'userdata.changed' && c.userId === brock.id), 'the setup announced');
   announced.length = 0;
   applied.length = 0;
   const a = await connect(server, ash.token);
