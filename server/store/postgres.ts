@@ -902,6 +902,17 @@ export class PgStore implements Store {
     return rows.map(chatOf);
   }
 
+  /** The clan's `limit` messages just older than `beforeId`, newest first, in chatOf's order. */
+  async chatBefore(clanId: string, beforeId: string, limit: number): Promise<ChatRow[]> {
+    const rows = await this.rows(
+      `SELECT m.* FROM chat_messages m JOIN (SELECT date AS d, seq AS s FROM chat_messages WHERE id = $1 AND clan_id = $2) c
+        ON m.clan_id = $2 AND (m.date < c.d OR (m.date = c.d AND m.seq < c.s))
+        ORDER BY m.date DESC, m.seq DESC LIMIT $3`,
+      [beforeId, clanId, limit],
+    );
+    return rows.map(chatOf);
+  }
+
   // ---- push ----
 
   async bindPushDevice(deviceId: string, userId: string, now: number, once?: OnceKey) {
