@@ -106,6 +106,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log.debug({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode }, 'http');
   });
 
+  // Nothing is answered before everything is ready: the socket endpoint is
+  // attached before the port opens, and HTTP waits for the sign-in setup that
+  // needs the port (a page that loads must find /websocket there).
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  app.addHook('onRequest', async () => {
+    await ready;
+  });
+
   let rootUrl = options.rootUrl ?? '';
   let idp: OidcClientSettings | undefined;
   const dev = options.google ? undefined : registerDevProvider(app, log);
@@ -113,10 +122,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   registerPictures(app);
   await registerStatic(app, options.staticDir ?? 'dist');
 
+  const ddp = attachDdp(app.server, `/${WEBSOCKET_PATH}`, {
+    methods,
+    publications,
+    hub,
+    log,
+    ownRecords: (userId) => [queries.ownUser(userId)],
+    heartbeatMs: options.heartbeatMs ?? 15_000,
+    heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 15_000,
+  });
+
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? 3000, host });
   } catch (err) {
+    await ddp.close();
     await store.close();
     throw err;
   }
@@ -134,15 +154,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     idp = { issuer: d.issuer, clientId: d.clientId, clientSecret: d.clientSecret };
   }
 
-  const ddp = attachDdp(app.server, `/${WEBSOCKET_PATH}`, {
-    methods,
-    publications,
-    hub,
-    log,
-    ownRecords: (userId) => [queries.ownUser(userId)],
-    heartbeatMs: options.heartbeatMs ?? 15_000,
-    heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 15_000,
-  });
+  markReady();
 
   let closing: Promise<void> | undefined;
   return {
