@@ -8,6 +8,7 @@ import type { Logger } from 'pino';
 import { MAX_FRAME_BYTES } from './frames';
 import { MethodReplay } from './method-replay';
 import { Session, type SessionOptions } from './session';
+import { SignIns } from './signins';
 
 export interface DdpServer {
   readonly sessions: ReadonlySet<Session>;
@@ -17,7 +18,7 @@ export interface DdpServer {
 export function attachDdp(http: HttpServer, path: string, opts: SessionOptions & { log: Logger }): DdpServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const sessions = new Set<Session>();
-  const sessionOpts: SessionOptions = { ...opts, replay: opts.replay ?? new MethodReplay() };
+  const sessionOpts: SessionOptions = { ...opts, replay: opts.replay ?? new MethodReplay(), signIns: opts.signIns ?? new SignIns() };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '/').split('?')[0];

@@ -47,8 +47,8 @@ export function defineAccountMethods(methods: MethodRegistry, store: Store): voi
       const hash = sha256(request.resume);
       const found = await store.loginToken(hash, now);
       if (!found) throw new DdpError(403, 'Your sign-in has expired; please sign in again');
-      await session.setLogin(found.userId, hash);
-      return { id: found.userId, token: request.resume, tokenExpires: new Date(found.expiresAt) };
+      await session.setLogin(found.userId, hash, found.expiresAt);
+      return { id: found.userId, token: request.resume, tokenExpires: new Date(found.expiresAt), type: 'resume' };
     }
     const { credentialToken, credentialSecret } = request.oauth;
     const cred = await store.takeCredential(sha256(credentialToken), now);
@@ -57,13 +57,18 @@ export function defineAccountMethods(methods: MethodRegistry, store: Store): voi
     }
     await store.pruneExpired(now);
     const issued = await issueLoginToken(store, cred.userId, now);
-    await session.setLogin(cred.userId, sha256(issued.token));
+    await session.setLogin(cred.userId, sha256(issued.token), issued.expiresAt);
     return { id: cred.userId, token: issued.token, tokenExpires: new Date(issued.expiresAt) };
   });
 
   methods.define('logout', async ({ session }, params) => {
     parseArgs(params, [], []);
-    if (session.tokenHash) await store.removeLoginToken(session.tokenHash);
+    const hash = session.tokenHash;
+    if (hash) {
+      await store.removeLoginToken(hash);
+      // Every connection signed in with this token, not just this one.
+      await session.endSignIns(hash);
+    }
     await session.setLogin(null, null);
   });
 }
