@@ -7,7 +7,7 @@ import 'quasar/src/css/index.sass';
 import './css/app.scss';
 import { readConfig } from './config';
 import { createShell } from '../platform/shell';
-import { createConnection } from '../platform/ddp';
+import { createConnection, retryOnWake } from '../platform/ddp';
 import { createAccounts } from '../platform/accounts';
 import { session } from '../platform/session';
 import { createAnalyticsQueue } from '../platform/analytics';
@@ -30,6 +30,7 @@ const shell = createShell();
 
 // 3. The platform, then the app's modules (createMarrowby sets them up in their order).
 const connection = createConnection({ url: config.websocketUrl });
+retryOnWake(connection);
 
 // Sign-in failures can be known before the page body is up; they are shown once it is.
 const signInErrors: DdpError[] = [];

@@ -34,6 +34,8 @@ export interface SubscribeCallbacks {
 export interface Connection {
   /** Reactive connection status. */
   readonly status: Readonly<Ref<ConnectionStatus>>;
+  /** Reactive: connected, signed in again and every subscription ready again (the mirror is current). */
+  readonly caughtUp: Readonly<Ref<boolean>>;
   readonly mirror: Mirror;
   call<M extends MethodName>(
     name: M,
@@ -47,6 +49,8 @@ export interface Connection {
   onReconnect(hook: () => void): () => void;
   disconnect(): void;
   reconnect(): void;
+  /** Cuts a waiting reconnection short: tries at once. */
+  retryNow(): void;
 }
 
 // ---- local mirror ----
