@@ -48,6 +48,12 @@ export type LoginRequest =
 export const OAUTH_START_PATH = '_oauth/google/start';
 // Where Google returns to, relative to the root address.
 export const OAUTH_RETURN_PATH = '_oauth/google';
+// Where the app asks which root address sign-in runs at ({root: text | null}).
+export const OAUTH_ROOT_PATH = '_oauth/root';
+// The phone shell's own URL scheme: sign-in in the system browser returns into the
+// app at APP_URL_SCHEME://oauth/<path>#oauth_token=...
+export const APP_URL_SCHEME = 'net.marrowby.app';
+export const APP_RETURN_HOST = 'oauth';
 // The WebSocket endpoint, relative to the root address.
 export const WEBSOCKET_PATH = 'websocket';
 // Species pictures, relative to the root address.

@@ -118,7 +118,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let rootUrl = options.rootUrl ?? '';
   let idp: OidcClientSettings | undefined;
   const dev = options.google ? undefined : registerDevProvider(app, log);
-  registerOAuth(app, { store, hub, log, rootUrl: () => rootUrl, settings: () => idp });
+  registerOAuth(app, {
+    store,
+    hub,
+    log,
+    rootUrl: () => rootUrl,
+    settings: () => idp,
+    rootConfigured: options.rootUrl !== undefined,
+    localProvider: dev !== undefined,
+  });
   registerPictures(app);
   await registerStatic(app, options.staticDir ?? 'dist');
 
@@ -150,7 +158,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (options.google) {
     idp = { issuer: 'https://accounts.google.com', ...options.google };
   } else if (dev) {
-    const d = await dev.start(rootUrl, returnUri);
+    const d = await dev.start(rootUrl, returnUri, options.rootUrl === undefined);
     idp = { issuer: d.issuer, clientId: d.clientId, clientSecret: d.clientSecret };
   }
 
