@@ -9,6 +9,7 @@ import { readConfig } from './config';
 import { createShell } from '../platform/shell';
 import { createConnection, retryOnWake } from '../platform/ddp';
 import { createAccounts } from '../platform/accounts';
+import { createExternalSignIn } from '../platform/external-sign-in';
 import { session } from '../platform/session';
 import { createAnalyticsQueue } from '../platform/analytics';
 import { getAdClient } from '../platform/ad-client';
@@ -38,6 +39,7 @@ let showSignInError: ((e: DdpError) => void) | null = null;
 const accounts = createAccounts({
   connection,
   rootUrl: config.serverUrl,
+  ...(shell.isNative ? { external: createExternalSignIn() } : {}),
   onError: (e) => (showSignInError ? showSignInError(e) : signInErrors.push(e)),
 });
 

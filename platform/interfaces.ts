@@ -96,6 +96,16 @@ export interface Shell {
   onDeviceReady(callback: () => void): void;
 }
 
+/** Inside the phone shell: sign-in in the system browser, back into the app by a deep link. */
+export interface ExternalSignIn {
+  /** Opens the address in the system browser. */
+  open(url: string): Promise<void>;
+  /** Closes it again (where the platform can). */
+  close(): Promise<void>;
+  /** Every deep link that opens the app (APP_URL_SCHEME://...). */
+  onReturn(callback: (url: string) => void): void;
+}
+
 export interface PhotoPickerOptions {
   quality: number;
   encodingType: 'PNG' | 'JPEG';
