@@ -16,6 +16,17 @@ export interface Methods {
     result: ConsolidatedPokemon[];
   };
   pushToken: { args: [pushId: string]; result: void };
+  /** Chat history past the live window: the page of messages just before `beforeId`. */
+  olderChatMessages: { args: [clanId: string, beforeId: string, limit: number]; result: ChatHistoryPage };
+}
+
+export interface ChatHistoryPage {
+  /** Oldest first. */
+  messages: Array<{ _id: string; clan: string; owner: string; msg: string; date: Date }>;
+  /** The authors' names and pictures (they may no longer be members). */
+  authors: Array<{ _id: string; username: string | null; picture: string }>;
+  /** True when nothing older is left. */
+  beginning: boolean;
 }
 
 export type MethodName = keyof Methods;
@@ -65,6 +76,7 @@ export const Limits = {
   usernameMax: 24,
   clanNameMax: 40,
   chatMessageMax: 2000,
+  chatHistoryPageMax: 100,
   searchTextMax: 100,
   pageSize: 20,
 } as const;
