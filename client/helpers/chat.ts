@@ -345,3 +345,81 @@ export function createChatSender(deps: {
     discard: (key) => update(key, null),
   };
 }
+
+// ---- history past the live window ----
+
+export const HISTORY_PAGE_SIZE = 50;
+/** How near the top (in pixels) a reader scrolling up asks for the page before. */
+export const HISTORY_NEAR_TOP_PX = 120;
+
+export interface HistoryAuthor {
+  username: string | null;
+  picture: string;
+}
+
+export interface ChatHistory {
+  /** Messages before the live window, oldest first. */
+  readonly older: Readonly<ShallowRef<ChatMessageDoc[]>>;
+  /** Names and pictures of their authors, who may no longer be in the mirror. */
+  readonly authors: Readonly<ShallowRef<ReadonlyMap<string, HistoryAuthor>>>;
+  readonly loading: Readonly<Ref<boolean>>;
+  /** True once a page said that nothing older is left. */
+  readonly beginning: Readonly<Ref<boolean>>;
+  /** Asks for the page before the given message (the oldest one shown); `done` runs once it is in. */
+  loadBefore(oldestId: string, done?: () => void): void;
+}
+
+export function createChatHistory(deps: {
+  connection: Pick<Connection, 'call'>;
+  clan: string;
+  alert(message: string): void;
+  pageSize?: number;
+}): ChatHistory {
+  const older = shallowRef<ChatMessageDoc[]>([]);
+  const authors = shallowRef<ReadonlyMap<string, HistoryAuthor>>(new Map());
+  const loading = ref(false);
+  const beginning = ref(false);
+  return {
+    older,
+    authors,
+    loading,
+    beginning,
+    loadBefore(oldestId, done) {
+      if (loading.value || beginning.value) return;
+      loading.value = true;
+      deps.connection.call('olderChatMessages', [deps.clan, oldestId, deps.pageSize ?? HISTORY_PAGE_SIZE], (error, page) => {
+        loading.value = false;
+        if (error || !page) {
+          if (error) deps.alert(error.message || error.reason);
+          return;
+        }
+        const known = new Set(older.value.map((m) => m._id));
+        const fresh = page.messages.filter((m) => !known.has(m._id));
+        older.value = [...fresh, ...older.value];
+        const next = new Map(authors.value);
+        for (const a of page.authors) next.set(a._id, { username: a.username, picture: a.picture });
+        authors.value = next;
+        beginning.value = page.beginning;
+        done?.();
+      });
+    },
+  };
+}
+
+/**
+ * The list to draw: the history pages, then every live message, each once, oldest
+ * first. Live messages seen once stay while history is shown, so the live window
+ * moving on (new messages at the bottom) opens no gap above the reader.
+ */
+export function mergeChat(older: readonly ChatMessageDoc[], live: readonly ChatMessageDoc[], kept: Map<string, ChatMessageDoc>): ChatMessageDoc[] {
+  if (older.length === 0) return live as ChatMessageDoc[];
+  for (const m of live) kept.set(m._id, m);
+  const liveIds = new Set(live.map((m) => m._id));
+  const byId = new Map<string, ChatMessageDoc>();
+  for (const m of older) byId.set(m._id, m);
+  for (const [id, m] of kept) if (!liveIds.has(id)) byId.set(id, m);
+  for (const m of live) byId.set(m._id, m);
+  const time = (d: unknown) => (d instanceof Date ? d.getTime() : Number(d));
+  // Stable: equal dates keep the order they were put in (history, then live).
+  return [...byId.values()].sort((a, b) => time(a.date) - time(b.date));
+}

@@ -8,6 +8,8 @@ import {
   createChatSender,
   createSystemReplies,
   PENDING_VISIBLE_MS,
+  createChatHistory,
+  mergeChat,
   framedChatMessages,
   rememberedChatTarget,
   setupChatCookie,
@@ -438,5 +440,44 @@ describe('the scroll animation', () => {
     frames.tick(1000);
     expect(r.scrollTop).toBe(at);
     expect(at).toBeLessThan(4500);
+  });
+});
+
+describe('history past the live window', () => {
+  const doc = (id: string, t: number) => ({ _id: id, clan: 'c1', owner: 'u', msg: id, date: new Date(t) });
+
+  it('merges pages and live messages, each once, oldest first; a message that leaves the live window stays', () => {
+    const kept = new Map();
+    const older = [doc('a', 1), doc('b', 2)];
+    expect(mergeChat([], [doc('c', 3)], kept).map((m) => m._id)).toEqual(['c']);
+    expect(mergeChat(older, [doc('b', 2), doc('c', 3), doc('d', 3)], kept).map((m) => m._id)).toEqual(['a', 'b', 'c', 'd']);
+    // The window moves on: c leaves the mirror as e arrives.
+    expect(mergeChat(older, [doc('d', 3), doc('e', 4)], kept).map((m) => m._id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('asks for the page before the oldest shown, one at a time, and stops at the beginning', () => {
+    const calls: Array<{ args: unknown[]; cb: MethodCallback<unknown> }> = [];
+    const alerts: string[] = [];
+    const h = createChatHistory({
+      connection: { call: (_n, args, cb) => void calls.push({ args: args as unknown[], cb: cb as MethodCallback<unknown> }) },
+      clan: 'c1',
+      alert: (m) => void alerts.push(m),
+      pageSize: 2,
+    });
+    h.loadBefore('m5');
+    h.loadBefore('m5');
+    expect(calls.map((c) => c.args)).toEqual([['c1', 'm5', 2]]);
+    calls[0]!.cb(undefined, { messages: [doc('m3', 3), doc('m4', 4)], authors: [{ _id: 'u', username: 'Ash', picture: 'p' }], beginning: false });
+    expect(h.older.value.map((m) => m._id)).toEqual(['m3', 'm4']);
+    expect(h.authors.value.get('u')).toEqual({ username: 'Ash', picture: 'p' });
+    h.loadBefore('m3');
+    calls[1]!.cb(anError('Only members of the clan can read its chat'));
+    expect(alerts).toEqual(['Only members of the clan can read its chat']);
+    h.loadBefore('m3');
+    calls[2]!.cb(undefined, { messages: [doc('m2', 2)], authors: [], beginning: true });
+    expect(h.older.value.map((m) => m._id)).toEqual(['m2', 'm3', 'm4']);
+    h.loadBefore('m2');
+    expect(calls).toHaveLength(3);
+    expect(h.beginning.value).toBe(true);
   });
 });
