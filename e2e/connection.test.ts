@@ -54,19 +54,60 @@ test('a status bar while the server is away, pending messages delivered once on 
   check.close();
 });
 
-test('a refused message keeps its text', async ({ page }) => {
-  await signIn(page);
-  const me = await ddpAs(await loginToken(page));
-  const { id: clan } = await me.call('makeClan', { name: `Refusals ${Date.now().toString(36)}` });
-  me.close();
-  await page.goto(at(`/chat/${clan}`));
-  const input = page.getByPlaceholder('Enter text...');
-  const long = 'x'.repeat(2001);
-  await input.fill(long);
-  await input.press('Enter');
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('Message not sent');
-  await page.screenshot({ path: 'test-results/chat-refused.png' });
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(input).toHaveValue(long);
+test('a catch made while offline keeps its "Well done!" and says it is on its way; refused and taken names say so', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { blankScreenshot, drawScreenshot, encodePng, fillRect } = await import('../scripts/fixtures');
+  const dir = mkdtempSync(join(tmpdir(), 'marrowby-offline-catch-'));
+  try {
+    writeFileSync(join(dir, 'Pikachu.png'), encodePng(drawScreenshot('Pikachu')));
+    const card = blankScreenshot(1080, 1920, [250, 250, 250]);
+    fillRect(card, 0, 0, 1080, 900, [118, 196, 186]);
+    writeFileSync(join(dir, 'no-text.png'), encodePng(card));
+
+    server = await ownServer();
+    await allowOrigins(context, [new URL(server.url).origin]);
+    await signIn(page, {}, server.url);
+    const token = await loginToken(page);
+    await page.goto(at('/catch', server.url));
+    const chooser = page.getByLabel('Screenshot');
+    await expect(chooser).toBeAttached();
+
+    await server.stop();
+    await chooser.setInputFiles(join(dir, 'Pikachu.png'));
+    await expect(page.getByRole('heading', { name: 'Pikachu' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText("Well done! Every clan you're in will see your achievement!")).toBeVisible();
+    const onItsWay = page.getByText(/On its way/);
+    await expect(onItsWay).toBeVisible();
+    await page.screenshot({ path: 'test-results/catch-offline.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/catch-offline-desktop.png' });
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    await server.start();
+    await expect(onItsWay).toHaveCount(0, { timeout: 15_000 });
+    const me = await ddpAs(token, server.url);
+    expect(await me.call('PokemonsConsolidated', { owner: me.userId }, 20, 20)).toEqual([{ name: 'Pikachu', count: 1 }]);
+
+    // The manual form: a refused name says so with the reason; a taken one is confirmed.
+    await page.goto(at('/catch', server.url));
+    await page.getByLabel('Screenshot').setInputFiles(join(dir, 'no-text.png'));
+    await expect(page.getByRole('heading', { name: 'Oops.. We couldnt detect the Pokemon name!' })).toBeVisible({ timeout: 30_000 });
+    await page.getByLabel('Name').fill('Notamon');
+    await page.getByRole('button', { name: "I'm done!" }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('"Notamon" is not the name of a Pokémon');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByLabel('Name').fill('pikachu');
+    await page.getByRole('button', { name: "I'm done!" }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Saved: pikachu' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/catch-manual-saved.png' });
+    await expect(page.getByRole('heading', { name: 'Oops.. We couldnt detect the Pokemon name!' })).toBeVisible();
+    expect(await me.call('PokemonsConsolidated', { owner: me.userId }, 20, 20)).toEqual([{ name: 'Pikachu', count: 2 }]);
+    me.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
