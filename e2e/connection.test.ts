@@ -36,9 +36,12 @@ test('a status bar while the server is away, pending messages delivered once on 
   await expect(tile).toContainText('Not delivered yet');
   await expect(input).toHaveValue('');
   await page.screenshot({ path: 'test-results/connection-pending.png' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: 'test-results/connection-pending-desktop.png' });
+  await page.setViewportSize({ width: 412, height: 915 });
 
-  // An outage long enough for the backoff to reach its cap.
-  await page.waitForTimeout(9000);
+  // An outage long enough for the backoff to reach its cap (MARROWBY_OUTAGE_MS for a longer one).
+  await page.waitForTimeout(Number(process.env.MARROWBY_OUTAGE_MS) || 9000);
   await server.start();
   const back = Date.now();
   await expect(bar(page)).toHaveCount(0, { timeout: 15_000 });
