@@ -257,7 +257,7 @@ async function phone(
     }, base64);
   if (init) await installShell(init.base64);
   const page = await context.newPage();
-  return { page, close: () => context.close(), installShell };
+  return { page, close: () => context.close(), installShell: async (b) => void (await installShell(b)) };
 }
 
 test('on a phone in the shell, "Select Screenshot" opens the photo library; a cancel changes nothing', async ({ browser }) => {
