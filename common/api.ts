@@ -53,7 +53,13 @@ export interface LoginResult {
 
 export type LoginRequest =
   | { resume: string }
-  | { oauth: { credentialToken: string; credentialSecret: string } };
+  | { oauth: { credentialToken: string; credentialSecret: string; verifier?: string } };
+
+// A sign-in that ends in the app's URL scheme is bound to the app that started it:
+// its credential token is the SHA-256 (base64url) of a verifier that only the app
+// holds, and only a login that brings the verifier gets the credential. Another app
+// that catches the deep link has the token and the secret, but not the verifier.
+export const APP_CREDENTIAL_PREFIX = 'app:';
 
 // Where the browser goes to start Google sign-in, relative to the root address.
 export const OAUTH_START_PATH = '_oauth/google/start';

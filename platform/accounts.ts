@@ -11,6 +11,8 @@ export const LOGIN_TOKEN_EXPIRES_KEY = 'marrowby.loginTokenExpires';
 // user while the resume is under way instead of showing the signed-out state.
 export const LOGIN_USER_ID_KEY = 'marrowby.userId';
 export const CREDENTIAL_TOKEN_KEY = 'marrowby.oauth.credentialToken';
+// Phone shell only: the secret whose hash is the credential token.
+export const CREDENTIAL_VERIFIER_KEY = 'marrowby.oauth.verifier';
 
 export interface StorageLike {
   getItem(key: string): string | null;
@@ -92,6 +94,14 @@ function randomToken(): string {
   globalThis.crypto.getRandomValues(bytes);
   let bin = '';
   for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** base64url(SHA-256(text)), as the server hashes. */
+export async function sha256Base64Url(text: string): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  let bin = '';
+  for (const b of digest) bin += String.fromCharCode(b);
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
@@ -194,13 +204,18 @@ export function createAccounts(options: AccountsOptions): Accounts {
     const secret = params.get('oauth_secret');
     const providerError = params.get('oauth_error');
     const expected = pendingStore.getItem(CREDENTIAL_TOKEN_KEY);
-    if (providerError !== null) {
+    const verifier = external ? storage.getItem(CREDENTIAL_VERIFIER_KEY) : null;
+    const forget = () => {
       pendingStore.removeItem(CREDENTIAL_TOKEN_KEY);
+      storage.removeItem(CREDENTIAL_VERIFIER_KEY);
+    };
+    if (providerError !== null) {
+      forget();
       onError(signInError(providerError || 'Sign-in failed'));
     } else if (token && secret) {
       if (expected && expected === token) {
-        pendingStore.removeItem(CREDENTIAL_TOKEN_KEY);
-        login({ oauth: { credentialToken: token, credentialSecret: secret } });
+        forget();
+        login({ oauth: { credentialToken: token, credentialSecret: secret, ...(verifier ? { verifier } : {}) } });
         return true;
       }
       // Not a sign-in this browser started: someone else's link.
@@ -270,8 +285,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     },
   );
 
-  const startAt = (base: string, extra = '') => {
-    const credentialToken = randomToken();
+  const startAt = (base: string, extra = '', credentialToken = randomToken()) => {
     pendingStore.setItem(CREDENTIAL_TOKEN_KEY, credentialToken);
     const redirect = location ? location.pathname + location.search : '/';
     return (
@@ -324,9 +338,15 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
   const loginWithGoogle = () => {
     if (external) {
-      void external.open(startAt(root, '&return=app')).catch(() => {
-        onError(signInError('The sign-in page could not be opened; please try again.'));
-      });
+      const verifier = randomToken();
+      void sha256Base64Url(verifier)
+        .then((credentialToken) => {
+          storage.setItem(CREDENTIAL_VERIFIER_KEY, verifier);
+          return external.open(startAt(root, '&return=app', credentialToken));
+        })
+        .catch(() => {
+          onError(signInError('The sign-in page could not be opened; please try again.'));
+        });
       return;
     }
     if (!fetchImpl || !location?.origin) {

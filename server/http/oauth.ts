@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as client from 'openid-client';
 import type { Logger } from 'pino';
-import { APP_RETURN_HOST, APP_URL_SCHEME, OAUTH_RETURN_PATH, OAUTH_ROOT_PATH, OAUTH_START_PATH } from '../../common/api';
+import { APP_CREDENTIAL_PREFIX, APP_RETURN_HOST, APP_URL_SCHEME, OAUTH_RETURN_PATH, OAUTH_ROOT_PATH, OAUTH_START_PATH } from '../../common/api';
 import type { LiveHub } from '../ddp/livehub';
 import { issueCredential } from '../marrowby/accounts';
 import { Topic } from '../marrowby/topics';
@@ -191,7 +191,8 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
         now,
       );
       if (changed) await opts.hub.invalidate([Topic.user(user.id)]);
-      const secret = await issueCredential(opts.store, p.credentialToken, user.id, now);
+      // The phone's credential is only for a login that brings the app's verifier.
+      const secret = await issueCredential(opts.store, (p.app ? APP_CREDENTIAL_PREFIX : '') + p.credentialToken, user.id, now);
       return back(reply, end, { oauth_token: p.credentialToken, oauth_secret: secret });
     } catch (err) {
       opts.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'sign-in failed at the code exchange');

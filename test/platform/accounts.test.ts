@@ -8,6 +8,7 @@ import {
   LOGIN_USER_ID_KEY,
   createAccounts,
   memoryStorage,
+  sha256Base64Url,
   type AccountsOptions,
   type LocationLike,
   type StorageLike,
@@ -260,7 +261,12 @@ describe('sign-in in the phone shell', () => {
     shell.deepLink(link);
     shell.deepLink(link);
     await until(() => accounts.userId.value === 'u2');
-    expect(loginFrames(server.peers[0]).map((f) => f.params)).toEqual([[{ oauth: { credentialToken: token, credentialSecret: 'S' } }]]);
+    const sent = loginFrames(server.peers[0]).map((f) => f.params);
+    expect(sent).toEqual([[{ oauth: { credentialToken: token, credentialSecret: 'S', verifier: expect.any(String) } }]]);
+    // Bound to this app: the token is the hash of a verifier that never left it.
+    const verifier = (sent[0] as [{ oauth: { verifier: string } }])[0].oauth.verifier;
+    expect(await sha256Base64Url(verifier)).toBe(token);
+    expect(shell.opened[0]).not.toContain(verifier);
     expect(storage.getItem(LOGIN_TOKEN_KEY)).toBe('fresh');
     expect(shell.closed()).toBe(1);
     expect(errors).toEqual([]);

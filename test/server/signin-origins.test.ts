@@ -4,6 +4,7 @@
 // sign-in ends in the app's own URL scheme.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_URL_SCHEME } from '../../common/api';
+import { sha256 } from '../../server/ids';
 import { devSignIn } from './http-flow';
 import { connect, startTestServer, type TestServer } from './harness';
 
@@ -38,11 +39,22 @@ describe('without a set root', () => {
     expect(await res.json()).toEqual({ root: null });
   });
 
-  it('ends a sign-in started from the phone shell in the app, by its URL scheme', async () => {
-    const flow = await devSignIn(server.url, { email: `phone-${Date.now()}@example.com` }, { credentialToken: `ctPhone${Date.now()}`, redirect: '/me/clans', app: true });
+  it('ends a sign-in started from the phone shell in the app, by its URL scheme, for that app only', async () => {
+    const verifier = `verifier-${Date.now()}-${Math.random()}`;
+    const credentialToken = sha256(verifier);
+    const flow = await devSignIn(server.url, { email: `phone-${Date.now()}@example.com` }, { credentialToken, redirect: '/me/clans', app: true });
     expect(flow.landing.protocol).toBe(`${APP_URL_SCHEME}:`);
     expect(flow.landing.host + flow.landing.pathname).toBe('oauth/me/clans');
-    expect(flow.fragment.get('oauth_secret')).toMatch(/.{20,}/);
+    const credentialSecret = flow.fragment.get('oauth_secret')!;
+    expect(flow.fragment.get('oauth_token')).toBe(credentialToken);
+    // Whoever catches the deep link has token and secret, but not the verifier.
+    const c = await connect(server);
+    for (const oauth of [{ credentialToken, credentialSecret }, { credentialToken, credentialSecret, verifier: 'a guess' }]) {
+      await expect(c.apply('login', [{ oauth }])).rejects.toMatchObject({ error: 403 });
+    }
+    const reply = (await c.apply('login', [{ oauth: { credentialToken, credentialSecret, verifier } }])) as { id: string };
+    expect(typeof reply.id).toBe('string');
+    c.close();
   });
 });
 
