@@ -35,6 +35,11 @@ test('a status bar while the server is away, pending messages delivered once on 
   await expect(tile).toHaveCount(1);
   await expect(tile).toContainText('Not delivered yet');
   await expect(input).toHaveValue('');
+  // One the server will refuse, and newer text typed meanwhile.
+  const tooLong = 'too long '.repeat(250);
+  await input.fill(tooLong);
+  await input.press('Enter');
+  await input.fill('newer text');
   await page.screenshot({ path: 'test-results/connection-pending.png' });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: 'test-results/connection-pending-desktop.png' });
@@ -46,6 +51,16 @@ test('a status bar while the server is away, pending messages delivered once on 
   const back = Date.now();
   await expect(bar(page)).toHaveCount(0, { timeout: 15_000 });
   console.log(`back and caught up ${Date.now() - back} ms after the server answered`);
+  // The refusal: its alert, the newer text untouched, the refused one kept to send again or drop.
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Message not sent');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(input).toHaveValue('newer text');
+  const failed = page.getByRole('listitem').filter({ hasText: 'Not sent' });
+  await expect(failed).toContainText('too long too long');
+  await page.screenshot({ path: 'test-results/connection-failed.png' });
+  await failed.getByRole('button', { name: 'Discard' }).click();
+  await expect(failed).toHaveCount(0);
   await expect(tile).not.toContainText('Not delivered yet');
   await expect(page.getByRole('log', { name: 'Messages' }).getByText('sent while you were away', { exact: true })).toHaveCount(1);
 

@@ -47,7 +47,10 @@ test.describe('at another address than the root', () => {
     await page.goto(`${ip}/welcome`);
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await expect(page.getByRole('dialog')).toContainText('Sign-in works only at http://marrowby.invalid');
+    await page.waitForTimeout(400); // the dialog's opening animation, for the picture
     await page.screenshot({ path: 'test-results/sign-in-unreachable-root.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'test-results/sign-in-unreachable-root-desktop.png' });
     expect(new URL(page.url()).origin).toBe(ip);
   });
 });
