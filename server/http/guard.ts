@@ -12,6 +12,7 @@ import { OAUTH_START_PATH } from '../../common/api';
 import { addressKey, clientAddress, type LimitPlan } from '../ddp/limits';
 import type { OutputLimits } from '../ddp/output';
 import { safeRedirect } from './oauth';
+import { APP_URL_SCHEME } from '../../common/api';
 
 /** Every bound against abuse in one place; each has a default. */
 export interface AbuseOptions {
@@ -127,13 +128,16 @@ export async function securityHeaders(app: FastifyInstance, opts: HeaderOptions)
   const root = new URL(opts.rootUrl);
   const https = root.protocol === 'https:';
   const socketOrigin = `${https ? 'wss' : 'ws'}://${root.host}`;
+  // An app opened at another of the server's addresses asks the root whether it
+  // answers before moving there.
+  const rootOrigin = root.origin;
   const directives: Record<string, string[] | null> = {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ANALYTICS],
     styleSrc: ["'self'"],
     imgSrc: ["'self'", 'data:', 'blob:', GOOGLE_PICTURES, ANALYTICS],
     fontSrc: ["'self'"],
-    connectSrc: ["'self'", socketOrigin, ANALYTICS],
+    connectSrc: ["'self'", rootOrigin, socketOrigin, ANALYTICS],
     workerSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
@@ -168,7 +172,9 @@ export async function securityHeaders(app: FastifyInstance, opts: HeaderOptions)
       const hashes = [...payload.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
         (m) => `'sha256-${createHash('sha256').update(m[1] as string, 'utf8').digest('base64')}'`,
       );
-      reply.header('content-security-policy', policyText({ ...directives, styleSrc: ["'self'", ...hashes] }));
+      // Its form's redirects end at the root or in the phone app (the deep link).
+      const formAction = ["'self'", rootOrigin, `${APP_URL_SCHEME}:`];
+      reply.header('content-security-policy', policyText({ ...directives, styleSrc: ["'self'", ...hashes], formAction }));
     }
     return payload;
   });
