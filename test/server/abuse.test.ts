@@ -537,7 +537,8 @@ describe('security headers', () => {
     const hash = `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
     const csp = policyOf(res!.headers);
     expect(csp.get('style-src')).toEqual(["'self'", hash]);
-    expect(csp.get('form-action')).toEqual(["'self'"]);
+    // Its redirects end at the root or, for the phone app, in its deep link; nowhere else.
+    expect(csp.get('form-action')).toEqual(["'self'", new URL(plain.url).origin, 'net.marrowby.app:']);
     expect(res!.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
