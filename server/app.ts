@@ -130,7 +130,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   capConnections(app.server, connLimits, log, trustProxy);
-  await securityHeaders(app, { rootUrl: options.rootUrl ?? 'http://localhost/' });
+  await securityHeaders(app, { rootUrl: options.rootUrl });
   if (abuse.signIn !== false) limitSignInStart(app, abuse.signIn ?? defaultSignInLimit, trustProxy);
 
   // Nothing is answered before everything is ready: the socket endpoint is
