@@ -11,7 +11,7 @@ import { Scheduler } from './ddp/scheduler';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
 import { registerDevProvider } from './http/dev-oidc';
-import { registerHealth } from './http/health';
+import { HEALTH_PATH, registerHealth } from './http/health';
 import {
   capConnections,
   defaultConnectionLimits,
@@ -131,38 +131,36 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   capConnections(app.server, connLimits, log, trustProxy);
-  await securityHeaders(app, { rootUrl: options.rootUrl ?? 'http://localhost/' });
+  await securityHeaders(app, { rootUrl: options.rootUrl });
   if (abuse.signIn !== false) limitSignInStart(app, abuse.signIn ?? defaultSignInLimit, trustProxy);
+
+  // Nothing is answered before everything is ready: the socket endpoint is
+  // attached before the port opens, and HTTP waits for the sign-in setup that
+  // needs the port (a page that loads must find /websocket there).
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  // Readiness answers at once (503 until then), for the balancer.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.split('?')[0] !== HEALTH_PATH) await ready;
+  });
 
   let rootUrl = options.rootUrl ?? '';
   let idp: OidcClientSettings | undefined;
   const dev = options.google ? undefined : registerDevProvider(app, log, store);
-  registerOAuth(app, { store, hub, log, rootUrl: () => rootUrl, settings: () => idp, trustProxy });
+  registerOAuth(app, {
+    store,
+    hub,
+    log,
+    rootUrl: () => rootUrl,
+    settings: () => idp,
+    rootConfigured: options.rootUrl !== undefined,
+    localProvider: dev !== undefined,
+    trustProxy,
+  });
   registerPictures(app);
   let socketReady = false;
   registerHealth(app, { ping: () => store.ping(), socketReady: () => socketReady });
   await registerStatic(app, options.staticDir ?? 'dist');
-
-  const host = options.host ?? '127.0.0.1';
-  try {
-    await app.listen({ port: options.port ?? 3000, host });
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  const port = (app.server.address() as AddressInfo).port;
-  if (!rootUrl) {
-    const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-    rootUrl = `http://${shown}:${port}/`;
-  }
-  if (!rootUrl.endsWith('/')) rootUrl += '/';
-  const returnUri = new URL(OAUTH_RETURN_PATH, rootUrl).toString();
-  if (options.google) {
-    idp = { issuer: 'https://accounts.google.com', ...options.google };
-  } else if (dev) {
-    const d = await dev.start(rootUrl, returnUri);
-    idp = { issuer: d.issuer, clientId: d.clientId, clientSecret: d.clientSecret };
-  }
 
   const output = new OutputBudget(abuse.output);
   const ddp = attachDdp(app.server, `/${WEBSOCKET_PATH}`, {
@@ -181,6 +179,30 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     connectTimeoutMs: abuse.connectTimeoutMs,
     trustProxy,
   });
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 3000, host });
+  } catch (err) {
+    await ddp.close();
+    await store.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  if (!rootUrl) {
+    const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    rootUrl = `http://${shown}:${port}/`;
+  }
+  if (!rootUrl.endsWith('/')) rootUrl += '/';
+  const returnUri = new URL(OAUTH_RETURN_PATH, rootUrl).toString();
+  if (options.google) {
+    idp = { issuer: 'https://accounts.google.com', ...options.google };
+  } else if (dev) {
+    const d = await dev.start(rootUrl, returnUri, options.rootUrl === undefined);
+    idp = { issuer: d.issuer, clientId: d.clientId, clientSecret: d.clientSecret };
+  }
+
+  markReady();
   socketReady = true;
   // Expired sign-ins, credentials, tokens and method runs go, whichever process sweeps.
   const sweep = setInterval(() => {

@@ -125,6 +125,7 @@ export const migrations: readonly string[] = [
     credential_token TEXT NOT NULL,
     redirect TEXT NOT NULL,
     return_uri TEXT NOT NULL,
+    to_app INTEGER NOT NULL,
     client_key TEXT NOT NULL,
     expires_at INTEGER NOT NULL
   );

@@ -154,6 +154,10 @@ export class SqliteStore implements Store {
       ),
       insertChat: p('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES (?, ?, ?, ?, ?)'),
       chatOf: p('SELECT * FROM chat_messages WHERE clan_id = ? ORDER BY date DESC, rowid DESC LIMIT ?'),
+      chatBefore: p(
+        'SELECT m.* FROM chat_messages m JOIN (SELECT date AS d, rowid AS r FROM chat_messages WHERE id = ? AND clan_id = ?) c ' +
+          'WHERE m.clan_id = ? AND (m.date < c.d OR (m.date = c.d AND m.rowid < c.r)) ORDER BY m.date DESC, m.rowid DESC LIMIT ?',
+      ),
       deviceOwner: p('SELECT user_id FROM push_devices WHERE device_id = ?'),
       bindDevice: p(
         'INSERT INTO push_devices (device_id, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at',
@@ -165,7 +169,7 @@ export class SqliteStore implements Store {
       putMethodRun: p('INSERT INTO method_runs (user_id, method_id, method, result, expires_at) VALUES (?, ?, ?, ?, ?)'),
       pruneMethodRuns: p('DELETE FROM method_runs WHERE expires_at <= ?'),
       putPending: p(
-        'INSERT OR REPLACE INTO pending_sign_ins (state_hash, verifier, nonce, credential_token, redirect, return_uri, client_key, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO pending_sign_ins (state_hash, verifier, nonce, credential_token, redirect, return_uri, to_app, client_key, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       dropClientExpired: p('DELETE FROM pending_sign_ins WHERE client_key = ? AND expires_at <= ?'),
       dropClientOldest: p(
@@ -327,7 +331,7 @@ export class SqliteStore implements Store {
     this.db
       .transaction(() => {
         this.q.dropClientExpired!.run(p.clientKey, now);
-        this.q.putPending!.run(p.stateHash, p.verifier, p.nonce, p.credentialToken, p.redirect, p.returnUri, p.clientKey, p.expiresAt);
+        this.q.putPending!.run(p.stateHash, p.verifier, p.nonce, p.credentialToken, p.redirect, p.returnUri, p.app ? 1 : 0, p.clientKey, p.expiresAt);
         this.q.dropClientOldest!.run(p.clientKey, Math.max(1, perClientMax));
       })
       .immediate();
@@ -347,6 +351,7 @@ export class SqliteStore implements Store {
           credentialToken: r.credential_token as string,
           redirect: r.redirect as string,
           returnUri: r.return_uri as string,
+          app: r.to_app === 1,
           clientKey: r.client_key as string,
           expiresAt: r.expires_at as number,
         };
@@ -564,15 +569,11 @@ export class SqliteStore implements Store {
   }
 
   async chatOf(clanId: string, limit: number) {
-    return (this.q.chatOf!.all(clanId, limit) as Row[]).map(
-      (r): ChatRow => ({
-        id: r.id as string,
-        clanId: r.clan_id as string,
-        ownerId: r.owner_id as string,
-        msg: r.msg as string,
-        date: r.date as number,
-      }),
-    );
+    return (this.q.chatOf!.all(clanId, limit) as Row[]).map(chatRow);
+  }
+
+  async chatBefore(clanId: string, beforeId: string, limit: number) {
+    return (this.q.chatBefore!.all(beforeId, clanId, clanId, limit) as Row[]).map(chatRow);
   }
 
   // ---- push ----
@@ -669,4 +670,14 @@ export class SqliteStore implements Store {
   async close() {
     if (this.db.open) this.db.close();
   }
+}
+
+function chatRow(r: Row): ChatRow {
+  return {
+    id: r.id as string,
+    clanId: r.clan_id as string,
+    ownerId: r.owner_id as string,
+    msg: r.msg as string,
+    date: r.date as number,
+  };
 }

@@ -135,6 +135,8 @@ export interface PendingSignIn {
   redirect: string;
   /** The return address given to the provider; the code exchange names it again. */
   returnUri: string;
+  /** Started in the phone shell: the end goes back into the app by its URL scheme. */
+  app: boolean;
   /** The client address (an IPv6 address by its /64), which bounds how many one client holds. */
   clientKey: string;
   expiresAt: number;
@@ -233,6 +235,12 @@ export interface Store {
   addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<{ id: string; date: number }>;
   /** The newest `limit` messages of the clan. */
   chatOf(clanId: string, limit: number): Promise<ChatRow[]>;
+  /**
+   * A page of older history: the `limit` messages of the clan that come just before
+   * message `beforeId`, newest first, in the order chatOf uses (date, then the order
+   * of insertion for equal dates). Empty when `beforeId` is no message of that clan.
+   */
+  chatBefore(clanId: string, beforeId: string, limit: number): Promise<ChatRow[]>;
 
   // ---- push ----
   /** Binds the device to the user; returns the user it was bound to before, if another. */
