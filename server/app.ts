@@ -12,7 +12,7 @@ import { Scheduler } from './ddp/scheduler';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
 import { registerDevProvider } from './http/dev-oidc';
-import { registerHealth } from './http/health';
+import { HEALTH_PATH, registerHealth } from './http/health';
 import {
   capConnections,
   defaultConnectionLimits,
@@ -163,8 +163,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // needs the port (a page that loads must find /websocket there).
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  app.addHook('onRequest', async () => {
-    await ready;
+  // Readiness answers at once (503 until then), for the balancer.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.split('?')[0] !== HEALTH_PATH) await ready;
   });
 
   let rootUrl = options.rootUrl ?? '';
@@ -202,12 +203,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     connectTimeoutMs: abuse.connectTimeoutMs,
     trustProxy,
   });
-  socketReady = true;
-  // Expired sign-ins, credentials, tokens and method runs go, whichever process sweeps.
-  const sweep = setInterval(() => {
-    store.pruneExpired(Date.now()).catch((err: unknown) => log.warn({ err }, 'pruning expired rows failed'));
-  }, 10 * 60_000);
-  sweep.unref();
 
   const host = options.host ?? '127.0.0.1';
   try {
@@ -232,6 +227,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 
   markReady();
+  socketReady = true;
+  // Expired sign-ins, credentials, tokens and method runs go, whichever process sweeps.
+  const sweep = setInterval(() => {
+    store.pruneExpired(Date.now()).catch((err: unknown) => log.warn({ err }, 'pruning expired rows failed'));
+  }, 10 * 60_000);
+  sweep.unref();
 
   let closing: Promise<void> | undefined;
   return {

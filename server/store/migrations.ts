@@ -125,7 +125,7 @@ export const migrations: readonly string[] = [
     credential_token TEXT NOT NULL,
     redirect TEXT NOT NULL,
     return_uri TEXT NOT NULL,
-    app INTEGER NOT NULL DEFAULT 0,
+    to_app INTEGER NOT NULL,
     client_key TEXT NOT NULL,
     expires_at INTEGER NOT NULL
   );

@@ -169,7 +169,7 @@ export class SqliteStore implements Store {
       putMethodRun: p('INSERT INTO method_runs (user_id, method_id, method, result, expires_at) VALUES (?, ?, ?, ?, ?)'),
       pruneMethodRuns: p('DELETE FROM method_runs WHERE expires_at <= ?'),
       putPending: p(
-        'INSERT OR REPLACE INTO pending_sign_ins (state_hash, verifier, nonce, credential_token, redirect, return_uri, app, client_key, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO pending_sign_ins (state_hash, verifier, nonce, credential_token, redirect, return_uri, to_app, client_key, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       dropClientExpired: p('DELETE FROM pending_sign_ins WHERE client_key = ? AND expires_at <= ?'),
       dropClientOldest: p(
@@ -351,7 +351,7 @@ export class SqliteStore implements Store {
           credentialToken: r.credential_token as string,
           redirect: r.redirect as string,
           returnUri: r.return_uri as string,
-          app: r.app === 1,
+          app: r.to_app === 1,
           clientKey: r.client_key as string,
           expiresAt: r.expires_at as number,
         };

@@ -7,9 +7,9 @@ export interface ChildServer {
   port: number;
 }
 
-/** Starts the server (`script`) in its own process; resolves with its port once it listens. */
-export function startChild(env: Record<string, string>, script = 'server/main.ts'): Promise<ChildServer> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script], {
+/** Starts the server in its own process; resolves with its port once it listens. */
+export function startChild(env: Record<string, string>): Promise<ChildServer> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', NODE_ENV: 'test', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

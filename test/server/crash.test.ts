@@ -24,7 +24,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const startAt = (port: number) => startChild({ PORT: String(port), ...dbEnv, STATIC_DIR: join(dir, 'no-build') }, 'test/server/unlimited-server.ts');
+// Without the call limits: the load is far above what one user may send, on purpose.
+const startAt = (port: number) => startChild({ PORT: String(port), ...dbEnv, STATIC_DIR: join(dir, 'no-build'), RATE_LIMITS: 'off' });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

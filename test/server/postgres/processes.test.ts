@@ -11,7 +11,7 @@ import { connect, databaseFor, eventually, type Client } from '../harness';
 import { Balancer, spawnServer, type ServerProcess } from './processes';
 
 // The write load below is far above what one user may send, on purpose.
-const UNLIMITED = 'test/server/unlimited-server.ts';
+const UNLIMITED = { RATE_LIMITS: 'off' };
 
 let url: string;
 let store: PgStore;
@@ -38,7 +38,7 @@ async function client(p: ServerProcess, token: string) {
 beforeAll(async () => {
   ({ url } = await databaseFor(`processes-${process.pid}-${Date.now()}`));
   store = await PgStore.open(url);
-  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: url }, UNLIMITED), spawnServer({ DATABASE_URL: url }, UNLIMITED)]);
+  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: url, ...UNLIMITED }), spawnServer({ DATABASE_URL: url, ...UNLIMITED })]);
 });
 
 afterAll(async () => {
@@ -104,7 +104,7 @@ describe('two processes on one database', () => {
   it('keeps every acknowledged write exactly once when the process under a writer is killed', async () => {
     const writer = await user('Writer');
     const reader = await user('Reader');
-    const c = await spawnServer({ DATABASE_URL: url }, UNLIMITED);
+    const c = await spawnServer({ DATABASE_URL: url, ...UNLIMITED });
     const balancer = new Balancer([c.port, b.port]);
     const wsUrl = await balancer.listen();
     try {
