@@ -29,6 +29,8 @@ export async function registerStatic(app: FastifyInstance, dir: string): Promise
     await app.register(fastifyStatic, {
       root,
       index: 'index.html',
+      // The build leaves .br and .gz beside each asset; the best one the browser takes is sent.
+      preCompressed: true,
       setHeaders(res, file) {
         if (file.endsWith(`${sep}index.html`)) res.header('cache-control', 'no-cache');
         else if (file.includes(`${sep}assets${sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
