@@ -60,14 +60,13 @@ export function createMarrowby(services: AppServices, options: MarrowbyOptions =
   setAppContext(context);
 
   const built = scope.run(() => {
-    // Analytics first: the load page view goes out before any route's own.
-    const pageViews = setupAnalytics(services.analytics, services.config.analyticsPropertyId);
-    setupAds({
-      shell: services.shell,
-      adClient: () => services.adClient,
-      userAgent: services.userAgent,
-      bannerAdUnitId: services.config.bannerAdUnitId,
-    });
+    // Analytics first: the load page view goes out before any route's own. Without a
+    // property or an ad unit configured, neither service is touched at all.
+    const { analyticsPropertyId, bannerAdUnitId } = services.config;
+    const pageViews: LogEvent = analyticsPropertyId ? setupAnalytics(services.analytics, analyticsPropertyId) : () => {};
+    if (bannerAdUnitId) {
+      setupAds({ shell: services.shell, adClient: () => services.adClient, userAgent: services.userAgent, bannerAdUnitId });
+    }
     // Push: the token rule from load on; registration once the device is ready.
     setupPushTokenRule(context);
     services.shell.onDeviceReady(() => setupPush(context, services.pushClient?.()));

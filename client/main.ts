@@ -45,10 +45,12 @@ const inertDocument = {
   createElement: () => ({ async: false, src: '', onerror: null, onload: null }),
   head: null,
 };
-const analytics = createAnalyticsQueue({
-  scriptUrl: config.analyticsScriptUrl,
-  ...(config.analyticsScriptUrl === '' ? { doc: inertDocument } : {}),
-});
+const analytics = config.analyticsPropertyId
+  ? createAnalyticsQueue({
+      scriptUrl: config.analyticsScriptUrl,
+      ...(config.analyticsScriptUrl === '' ? { doc: inertDocument } : {}),
+    })
+  : { command() {} };
 
 const instance = createMarrowby(
   {

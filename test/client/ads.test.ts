@@ -74,5 +74,14 @@ describe('banner', () => {
       t.shell.fireDeviceReady();
       expect(ads.banners).toEqual([{ adId: 'ca-app-pub-0000000000000000/0000000000', position: 'BOTTOM_CENTER', autoShow: true }]);
     });
+
+    it('without a configured ad unit makes no banner and logs nothing, also inside the shell', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const ads = fakeAdClient();
+      t = await startTestApp({ path: '/welcome', env: { VITE_BANNER_AD_UNIT_ID: '' }, userAgent: agents.androidPhone, adClient: ads, native: true });
+      t.shell.fireDeviceReady();
+      expect(ads.banners).toEqual([]);
+      expect(log.mock.calls.filter((c) => String(c[0]).includes('Admob'))).toEqual([]);
+    });
   });
 });

@@ -156,9 +156,16 @@ export interface TestApp {
   cookies: ReturnType<typeof fakeCookies>;
 }
 
+/** The settings of a deployment with every service configured. */
+export const TEST_ENV: Record<string, string> = {
+  VITE_SERVER_URL: 'http://localhost:3000/',
+  VITE_ANALYTICS_PROPERTY_ID: 'UA-00000000-0',
+  VITE_BANNER_AD_UNIT_ID: 'ca-app-pub-0000000000000000/0000000000',
+};
+
 /** A whole app instance on fakes, started on `path` with a memory history. */
 export async function startTestApp(
-  options: { path?: string; userId?: string | null; loggingIn?: boolean; start?: boolean; userAgent?: string; native?: boolean; adClient?: AdClient; pushClient?: PushClient } = {},
+  options: { path?: string; env?: Record<string, string>; userId?: string | null; loggingIn?: boolean; start?: boolean; userAgent?: string; native?: boolean; adClient?: AdClient; pushClient?: PushClient } = {},
 ): Promise<TestApp> {
   const conn = fakeConnection();
   const accounts = fakeAccounts(conn, options.userId ?? null);
@@ -169,7 +176,7 @@ export async function startTestApp(
   const cookies = fakeCookies();
   const app = createMarrowby(
     {
-      config: readConfig({ VITE_SERVER_URL: 'http://localhost:3000/' }),
+      config: readConfig({ ...TEST_ENV, ...options.env }),
       connection: conn,
       accounts,
       session,
