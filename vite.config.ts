@@ -40,6 +40,8 @@ export default defineConfig({
     // The engine's asm.js chunk is large by nature and loads on its own.
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      // The slow part is brotli at its best level, on purpose; no timing report for it.
+      checks: { pluginTimings: false },
       onLog(level, log, handler) {
         if (level === 'warn' && engineNotice(log)) return;
         handler(level, log);

@@ -1,6 +1,6 @@
 // One app instance: its router, its root effect scope with the app-wide rules, and
 // the modules set up in their load order. Start-up makes one; tests make and dispose many.
-import { effectScope, type App as VueApp, type EffectScope, type InjectionKey } from 'vue';
+import { effectScope, watch, type App as VueApp, type EffectScope, type InjectionKey } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import { createAppRouter, type AppRouter } from '../platform/router';
 import { setAppContext, type AppContext, type AppServices } from './lib/context';
@@ -9,8 +9,8 @@ import { setupAds } from './lib/ads';
 import { setupCatchBall, type CatchBallState } from './lib/catchBall';
 import { setupPush, setupPushTokenRule } from './lib/push';
 import { setupAddClan, setupMainHelper } from './helpers/appState';
-import { setupChatCookie } from './helpers/chat';
-import { setupRoutes, type RoutesHandles } from './routes';
+import { setupChatCookie } from './helpers/chat-cookie';
+import { prefetchScreens, setupRoutes, type RoutesHandles } from './routes';
 import NotFound from './screens/NotFound.vue';
 
 export interface MarrowbyOptions {
@@ -40,6 +40,28 @@ let running: MarrowbyInstance | null = null;
 export function currentInstance(): MarrowbyInstance {
   if (!running) throw new Error('Marrowby is not running');
   return running;
+}
+
+/**
+ * The first bundle holds only the welcome screen and the page body. Once somebody is
+ * signed in and the browser is idle, the other screens and the recognition engine load
+ * ahead of their use, once per run. A signed-out visitor fetches neither.
+ */
+function setupWarmUp(services: Pick<AppServices, 'accounts' | 'whenIdle' | 'warmRecognition'>): void {
+  const { whenIdle } = services;
+  if (!whenIdle) return;
+  const stop = watch(
+    () => services.accounts.userId.value !== null,
+    (signedIn) => {
+      if (!signedIn) return;
+      queueMicrotask(() => stop());
+      whenIdle(() => {
+        prefetchScreens().catch(() => undefined);
+        services.warmRecognition?.();
+      });
+    },
+    { immediate: true },
+  );
 }
 
 export function createMarrowby(services: AppServices, options: MarrowbyOptions = {}): MarrowbyInstance {
@@ -77,11 +99,13 @@ export function createMarrowby(services: AppServices, options: MarrowbyOptions =
     if (services.cookies) setupChatCookie(context, services.cookies);
     else setupChatCookie(context);
     setupMainHelper(context);
+    setupWarmUp(services);
     // Last: the routes, which find everything above in place.
     const routes = setupRoutes({
       connection: services.connection,
       accounts: services.accounts,
       session: services.session,
+      warmRecognition: services.warmRecognition,
       router,
       installLogger: () => {
         logger = pageViews;

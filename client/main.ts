@@ -2,8 +2,8 @@
 // font and the recognition engine, then the page body and the first route; push and
 // the banner follow when the shell reports device ready.
 import { createApp } from 'vue';
-import { Dialog, Quasar } from 'quasar';
-import 'quasar/src/css/index.sass';
+import { Quasar } from 'quasar';
+import './css/quasar.sass';
 import './css/app.scss';
 import { readConfig } from './config';
 import { createShell } from '../platform/shell';
@@ -14,13 +14,19 @@ import { createAnalyticsQueue } from '../platform/analytics';
 import { getAdClient } from '../platform/ad-client';
 import { getPushClient } from '../platform/push-client';
 import { createPhotoPicker } from '../platform/photo-picker';
-import { preloadRecognition } from '../recognition/index';
 import type { DdpError } from '../platform/interfaces';
 import { createMarrowby, MarrowbyKey } from './app';
 import { installGlobals, log } from './lib/global';
+import { attachDialogs, showDialog } from './helpers/alert';
 import AppBody from './App.vue';
 // The icon font comes after the app's modules.
 import '@quasar/extras/material-icons/material-icons.css';
+
+/** After the page has settled: when the browser is idle, or after a second without that signal. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 5000 });
+  else setTimeout(task, 1000);
+}
 
 // 1. Settings: the server root and the live connection's address.
 const config = readConfig();
@@ -64,16 +70,22 @@ const instance = createMarrowby(
     pushClient: () => getPushClient(),
     ...(shell.isNative ? { photoPicker: createPhotoPicker(true) } : {}),
     userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
+    whenIdle,
+    // 4. The recognition engine: on a spare worker's own thread (or, without workers, as
+    // a separate chunk), once somebody is signed in and the browser is idle, and always
+    // when the catch screen opens; never with the first bundle or for a signed-out visitor.
+    warmRecognition: () => {
+      import('../recognition/index')
+        .then((recognition) => recognition.preloadRecognition())
+        .catch((e: unknown) => log('recognition preload failed', e));
+    },
   },
 );
 
-// 4. The recognition engine, after the app's modules: it loads on a spare worker's own
-// thread (or, without workers, as a separate chunk), never with the first bundle.
-preloadRecognition().catch((e: unknown) => log('recognition preload failed', e));
-
 // 5. The page body (navigation bar, catch ball, screen area) and the first route.
 const app = createApp(AppBody);
-app.use(Quasar, { plugins: { Dialog } });
+app.use(Quasar, {});
+attachDialogs(app);
 installGlobals(app);
 app.provide(MarrowbyKey, instance);
 const started = instance.start(app);
@@ -82,7 +94,7 @@ app.mount('#app');
 void started.then(() => {
   // Shown once the first route has run: a dialog goes away when the route changes.
   showSignInError = (e) => {
-    Dialog.create({ title: 'Sign-in failed', message: e.reason, ok: { label: 'OK', flat: true }, noRouteDismiss: true });
+    void showDialog({ title: 'Sign-in failed', message: e.reason, ok: { label: 'OK', flat: true }, noRouteDismiss: true });
   };
   for (const e of signInErrors.splice(0)) showSignInError(e);
 });

@@ -1,35 +1,42 @@
 // The route table, the subscriptions that last for the whole run, and the two
 // app-wide rules: the sign-in guard and the member-ids rule.
-import { onScopeDispose, watch } from 'vue';
+import { defineAsyncComponent, onScopeDispose, watch, type Component } from 'vue';
 import type { SubscriptionHandle } from '../platform/interfaces';
 import type { AppRouter, RouteDefinition } from '../platform/router';
 import type { AppServices } from './lib/context';
 import type { LogEvent } from './lib/Analytics';
+import { PageNames, SessionKeys } from './lib/names';
 import Welcome from './screens/Welcome.vue';
-import Settings from './screens/Settings.vue';
-import Chat from './screens/Chat.vue';
-import MyClans from './screens/MyClans.vue';
-import Notifications from './screens/Notifications.vue';
-import Clan from './screens/Clan.vue';
-import AddClan from './screens/AddClan.vue';
-import Catch from './screens/Catch.vue';
-import Main from './screens/Main.vue';
 
-/** Session keys, as the screens read them. */
-export const SessionKeys = {
-  selectedClan: 'selectedClan',
-  selectedClanChat: 'selectedClanChat',
-  pushId: 'push-id',
-} as const;
+// The welcome screen comes with the first bundle; every other screen is a chunk of
+// its own, fetched on its first visit or ahead of it by prefetchScreens().
+const loaders = {
+  Settings: () => import('./screens/Settings.vue'),
+  Chat: () => import('./screens/Chat.vue'),
+  MyClans: () => import('./screens/MyClans.vue'),
+  Notifications: () => import('./screens/Notifications.vue'),
+  Clan: () => import('./screens/Clan.vue'),
+  AddClan: () => import('./screens/AddClan.vue'),
+  Catch: () => import('./screens/Catch.vue'),
+  Main: () => import('./screens/Main.vue'),
+};
 
-/** Page names sent as page views. */
-export const PageNames = {
-  welcome: 'welcome',
-  settings: 'settings',
-  chatClan: 'chat_clan',
-  myClans: 'my_clans',
-  notifications: 'notifications',
-} as const;
+type ScreenName = keyof typeof loaders;
+// Vue's async wrapper keeps its loader as __asyncLoader; loading through it lets the
+// wrapper put the screen up without a wait later.
+type AsyncScreen = Component & { __asyncLoader?: () => Promise<unknown> };
+const lazy = Object.fromEntries(
+  Object.entries(loaders).map(([name, load]) => [name, defineAsyncComponent(load) as AsyncScreen]),
+) as Record<ScreenName, AsyncScreen>;
+const { Settings, Chat, MyClans, Notifications, Clan, AddClan, Catch, Main } = lazy;
+
+/** Fetches every screen that is not in the first bundle, so later visits show at once. */
+export function prefetchScreens(): Promise<void> {
+  const names = Object.keys(loaders) as ScreenName[];
+  return Promise.all(names.map((name) => lazy[name].__asyncLoader?.() ?? loaders[name]())).then(() => undefined);
+}
+
+export { PageNames, SessionKeys } from './lib/names';
 
 export interface RoutesHandles {
   myUser: SubscriptionHandle;
@@ -39,7 +46,7 @@ export interface RoutesHandles {
   userIdsArgument(): string[];
 }
 
-export interface RoutesDeps extends Pick<AppServices, 'connection' | 'accounts' | 'session'> {
+export interface RoutesDeps extends Pick<AppServices, 'connection' | 'accounts' | 'session' | 'warmRecognition'> {
   router: AppRouter;
   /** Installs the page-view logger; called between the first and second halves of the table. */
   installLogger(): LogEvent;
@@ -109,7 +116,8 @@ const secondHalf = (deps: RoutesDeps): Table => (logEvent) => [
     ],
   },
   { name: 'AddClan', path: '/add_clan', component: AddClan },
-  { name: 'Catch', path: '/catch', component: Catch },
+  // The engine is wanted now: it starts loading while the screen's own chunk arrives.
+  { name: 'Catch', path: '/catch', component: Catch, action: () => deps.warmRecognition?.() },
   {
     name: 'Main',
     path: '/',

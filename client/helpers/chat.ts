@@ -1,30 +1,22 @@
 // The chat screen's behaviour: the message list, sending, scrolling to the end,
 // the remembered clan (cookie) and system replies. Kept free of the DOM so tests
 // can drive it with fakes.
-import { onScopeDispose, reactive, ref, shallowRef, watch, watchEffect, type InjectionKey, type Ref, type ShallowRef } from 'vue';
+import { onScopeDispose, reactive, ref, shallowRef, watchEffect, type InjectionKey, type Ref, type ShallowRef } from 'vue';
 import throttle from 'lodash-es/throttle';
 import type { ChatMessageDoc } from '../../common/documents';
 import type { Connection, Mirror } from '../../platform/interfaces';
 import type { AppRouter } from '../../platform/router';
-import { cookies as browserCookies, type CookieStore } from '../../platform/cookies';
-import type { AppContext, SessionStore } from '../lib/context';
+import type { SessionStore } from '../lib/context';
+import { chatPath } from '../lib/names';
+import { selectedClanChat } from './chat-cookie';
 import { log as appLog } from '../lib/global';
 
-// The session key and the cookie share the name. (routes.ts imports the chat screen,
-// so the key is not taken from there.)
-const SELECTED_CLAN_CHAT = 'selectedClanChat';
-export const CHAT_COOKIE = 'selectedClanChat';
-export const CHAT_COOKIE_DAYS = 7;
+export { CHAT_COOKIE, CHAT_COOKIE_DAYS, chatPath } from '../lib/names';
+export { selectedClanChat, setupChatCookie } from './chat-cookie';
 export const SCROLL_THROTTLE_MS = 250;
 export const SCROLL_ANIMATION_MS = 1000;
 
 type Log = (...values: unknown[]) => void;
-
-/** The selected chat clan's id, or null while none is selected. */
-export function selectedClanChat(session: Pick<SessionStore, 'get'>): string | null {
-  const id = session.get(SELECTED_CLAN_CHAT);
-  return typeof id === 'string' && id !== '' ? id : null;
-}
 
 /** The clan's messages, oldest first. */
 export function chatMessages(mirror: Mirror, clan: string | null): ChatMessageDoc[] {
@@ -64,31 +56,7 @@ export function framedChatMessages(
   return shown;
 }
 
-export function chatPath(clan: string): string {
-  return '/chat/' + encodeURIComponent(clan);
-}
-
 // ---- the remembered clan ----
-
-/**
- * Writes the cookie each time the selected chat clan changes to a value. Runs in the
- * app's root effect scope, for the app's life, whether or not the chat is up.
- */
-export function setupChatCookie(
-  ctx: Pick<AppContext, 'session'>,
-  store: Pick<CookieStore, 'set'> = browserCookies,
-  log: Log = appLog,
-): void {
-  watch(
-    () => selectedClanChat(ctx.session),
-    (id) => {
-      if (id === null) return;
-      log('set cookie', id);
-      store.set(CHAT_COOKIE, id, CHAT_COOKIE_DAYS);
-    },
-    { immediate: true },
-  );
-}
 
 /** Where the chat screen leads on to when it is put up on `path`, or null to stay. */
 export function rememberedChatTarget(path: string, remembered: string | undefined): string | null {

@@ -28,6 +28,10 @@ export interface AppServices {
   photoPicker?: PhotoPicker | undefined;
   /** The device's user-agent text. */
   userAgent: string;
+  /** Runs a task once the browser has nothing more pressing to do; without it nothing is fetched ahead. */
+  whenIdle?: ((task: () => void) => void) | undefined;
+  /** Starts loading the recognition engine; calling it again does no harm. */
+  warmRecognition?: (() => void) | undefined;
 }
 
 export interface AppContext extends AppServices {

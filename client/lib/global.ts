@@ -1,15 +1,13 @@
 // App-wide constants, the log, and the view helpers every screen uses by name
-// (imported in scripts, and available in templates as globals).
+// (imported in scripts, and available in templates as globals). The species list is
+// left out of the templates' globals and relative_date sits in relative-date.ts: only
+// the screens that use them import them, so neither rides in the first bundle.
 import type { App as VueApp } from 'vue';
-import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
 import { allPokemonNames } from '../../common/species';
 import { PICTURE_PATH } from '../../common/api';
 import type { ClanDoc, UserDataDoc } from '../../common/documents';
 import { readConfig } from '../config';
 import { appRunning, useApp } from './context';
-
-dayjs.extend(relativeTime);
 
 function serverUrl(): string {
   return appRunning() ? useApp().config.serverUrl : readConfig().serverUrl;
@@ -24,13 +22,13 @@ export const App = {
   allPokemonNames,
   /** Species picture address prefix; the name follows it directly. */
   get pokePicPrefix(): string {
-    return picturePrefixFor(serverUrl());
+    return pokePicPrefix();
   },
 };
 
 /** The address to fetch a species picture from: blanks and non-ASCII letters percent-encoded. */
 export function pokePicUrl(name: string): string {
-  return encodeURI(App.pokePicPrefix + name);
+  return encodeURI(pokePicPrefix() + name);
 }
 
 /** One console entry "Marrowby -> a, b, c". Never throws. */
@@ -73,19 +71,12 @@ export function myClan(_ignored?: unknown): ClanDoc | undefined {
 }
 
 export function pokePicPrefix(): string {
-  return App.pokePicPrefix;
+  return picturePrefixFor(serverUrl());
 }
 
 /** Same value of the same type; no conversion between types. */
 export function equals(a: unknown, b: unknown): boolean {
   return a === b;
-}
-
-/** "3 minutes ago", "in 2 hours"; empty for a missing or unreadable time. */
-export function relative_date(time: Date | string | number | null | undefined): string {
-  if (time === null || time === undefined) return '';
-  const d = dayjs(time);
-  return d.isValid() ? d.fromNow() : '';
 }
 
 export const viewHelpers = {
@@ -95,10 +86,8 @@ export const viewHelpers = {
   myClan,
   pokePicPrefix,
   equals,
-  relative_date,
   pokePicUrl,
   log,
-  App,
 };
 
 /** Makes the helpers usable by name in every template. */
@@ -115,9 +104,7 @@ declare module 'vue' {
     myClan: Helpers['myClan'];
     pokePicPrefix: Helpers['pokePicPrefix'];
     equals: Helpers['equals'];
-    relative_date: Helpers['relative_date'];
     pokePicUrl: Helpers['pokePicUrl'];
     log: Helpers['log'];
-    App: Helpers['App'];
   }
 }

@@ -5,7 +5,7 @@ import type { PushClient, PushOpenedRecord } from '../../platform/interfaces';
 import type { AppContext } from './context';
 import { useApp } from './context';
 import { log } from './global';
-import { SessionKeys } from '../routes';
+import { SessionKeys } from './names';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -165,7 +165,7 @@ export const TEST_ENV: Record<string, string> = {
 
 /** A whole app instance on fakes, started on `path` with a memory history. */
 export async function startTestApp(
-  options: { path?: string; env?: Record<string, string>; userId?: string | null; loggingIn?: boolean; start?: boolean; userAgent?: string; native?: boolean; adClient?: AdClient; pushClient?: PushClient } = {},
+  options: { path?: string; env?: Record<string, string>; whenIdle?: (task: () => void) => void; warmRecognition?: () => void; userId?: string | null; loggingIn?: boolean; start?: boolean; userAgent?: string; native?: boolean; adClient?: AdClient; pushClient?: PushClient } = {},
 ): Promise<TestApp> {
   const conn = fakeConnection();
   const accounts = fakeAccounts(conn, options.userId ?? null);
@@ -186,6 +186,8 @@ export async function startTestApp(
       cookies,
       ...(options.pushClient ? { pushClient: () => options.pushClient } : {}),
       userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)',
+      whenIdle: options.whenIdle,
+      warmRecognition: options.warmRecognition,
     },
     { history: createMemoryHistory(), initialPath: options.path ?? '/' },
   );

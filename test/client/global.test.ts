@@ -9,8 +9,8 @@ import {
   myClan,
   picturePrefixFor,
   pokePicUrl,
-  relative_date,
 } from '../../client/lib/global';
+import { relative_date } from '../../client/lib/relative-date';
 import { readConfig } from '../../client/config';
 import { settle, startTestApp, type TestApp } from './fakes';
 
