@@ -10,7 +10,9 @@ import { setupCatchBall, type CatchBallState } from './lib/catchBall';
 import { setupPush, setupPushTokenRule } from './lib/push';
 import { setupAddClan, setupMainHelper } from './helpers/appState';
 import { setupChatCookie } from './helpers/chat-cookie';
-import { prefetchScreens, setupRoutes, type RoutesHandles } from './routes';
+import { setupRoutes, type RoutesHandles } from './routes';
+import { prefetchLazyParts } from './lazy';
+import { loadDialogs } from './helpers/alert';
 import NotFound from './screens/NotFound.vue';
 
 export interface MarrowbyOptions {
@@ -56,7 +58,8 @@ function setupWarmUp(services: Pick<AppServices, 'accounts' | 'whenIdle' | 'warm
       if (!signedIn) return;
       queueMicrotask(() => stop());
       whenIdle(() => {
-        prefetchScreens().catch(() => undefined);
+        prefetchLazyParts().catch(() => undefined);
+        loadDialogs().catch(() => undefined);
         services.warmRecognition?.();
       });
     },

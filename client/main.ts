@@ -11,7 +11,6 @@ import { createConnection } from '../platform/ddp';
 import { createAccounts } from '../platform/accounts';
 import { session } from '../platform/session';
 import { createAnalyticsQueue } from '../platform/analytics';
-import { getAdClient } from '../platform/ad-client';
 import { getPushClient } from '../platform/push-client';
 import { createPhotoPicker } from '../platform/photo-picker';
 import type { DdpError } from '../platform/interfaces';
@@ -66,7 +65,11 @@ const instance = createMarrowby(
     session,
     shell,
     analytics,
-    adClient: getAdClient((err) => log('Admob error', err)),
+    // The ad plug-in's client only inside the shell and with an ad unit configured.
+    adClient:
+      shell.isNative && config.bannerAdUnitId
+        ? import('../platform/ad-client').then((m) => m.getAdClient((err) => log('Admob error', err)))
+        : undefined,
     pushClient: () => getPushClient(),
     ...(shell.isNative ? { photoPicker: createPhotoPicker(true) } : {}),
     userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',

@@ -1,40 +1,15 @@
 // The route table, the subscriptions that last for the whole run, and the two
 // app-wide rules: the sign-in guard and the member-ids rule.
-import { defineAsyncComponent, onScopeDispose, watch, type Component } from 'vue';
+import { onScopeDispose, watch } from 'vue';
 import type { SubscriptionHandle } from '../platform/interfaces';
 import type { AppRouter, RouteDefinition } from '../platform/router';
 import type { AppServices } from './lib/context';
 import type { LogEvent } from './lib/Analytics';
 import { PageNames, SessionKeys } from './lib/names';
+import { lazy } from './lazy';
 import Welcome from './screens/Welcome.vue';
 
-// The welcome screen comes with the first bundle; every other screen is a chunk of
-// its own, fetched on its first visit or ahead of it by prefetchScreens().
-const loaders = {
-  Settings: () => import('./screens/Settings.vue'),
-  Chat: () => import('./screens/Chat.vue'),
-  MyClans: () => import('./screens/MyClans.vue'),
-  Notifications: () => import('./screens/Notifications.vue'),
-  Clan: () => import('./screens/Clan.vue'),
-  AddClan: () => import('./screens/AddClan.vue'),
-  Catch: () => import('./screens/Catch.vue'),
-  Main: () => import('./screens/Main.vue'),
-};
-
-type ScreenName = keyof typeof loaders;
-// Vue's async wrapper keeps its loader as __asyncLoader; loading through it lets the
-// wrapper put the screen up without a wait later.
-type AsyncScreen = Component & { __asyncLoader?: () => Promise<unknown> };
-const lazy = Object.fromEntries(
-  Object.entries(loaders).map(([name, load]) => [name, defineAsyncComponent(load) as AsyncScreen]),
-) as Record<ScreenName, AsyncScreen>;
 const { Settings, Chat, MyClans, Notifications, Clan, AddClan, Catch, Main } = lazy;
-
-/** Fetches every screen that is not in the first bundle, so later visits show at once. */
-export function prefetchScreens(): Promise<void> {
-  const names = Object.keys(loaders) as ScreenName[];
-  return Promise.all(names.map((name) => lazy[name].__asyncLoader?.() ?? loaders[name]())).then(() => undefined);
-}
 
 export { PageNames, SessionKeys } from './lib/names';
 

@@ -18,8 +18,8 @@ export interface AppServices {
   session: SessionStore;
   shell: Shell;
   analytics: AnalyticsQueue;
-  /** The ad client; absent when the shell has none (and in a plain browser). */
-  adClient?: AdClient | undefined;
+  /** The ad client (or its code on the way); absent when the shell has none (and in a plain browser). */
+  adClient?: AdClient | Promise<AdClient | undefined> | undefined;
   /** The push client, looked up at device ready (the plug-in may only appear then). */
   pushClient?: (() => PushClient | undefined) | undefined;
   /** The cookie store (the chat's remembered clan); the browser's by default. */

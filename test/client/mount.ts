@@ -5,7 +5,7 @@ import { createApp, defineComponent, h, nextTick, type Component } from 'vue';
 import * as quasar from 'quasar';
 import { installGlobals } from '../../client/lib/global';
 import { MarrowbyKey, type MarrowbyInstance } from '../../client/app';
-import { prefetchScreens } from '../../client/routes';
+import { prefetchLazyParts } from '../../client/lazy';
 import { loadDialogs } from '../../client/helpers/alert';
 
 type AnyMap = Record<string, unknown>;
@@ -20,7 +20,7 @@ export interface Mounted {
 
 export async function mountIn(instance: MarrowbyInstance | null, component: Component, props: AnyMap = {}): Promise<Mounted> {
   // The screens load on first visit in the app; here they are all in place before a test looks.
-  await prefetchScreens();
+  await prefetchLazyParts();
   await loadDialogs();
   const el = document.createElement('div');
   document.body.appendChild(el);
