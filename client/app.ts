@@ -29,8 +29,8 @@ export interface MarrowbyInstance {
   readonly scope: EffectScope;
   readonly routes: RoutesHandles;
   readonly catchBall: CatchBallState;
-  /** Puts vue-router into the Vue app and runs the route for the start path. */
-  start(app?: VueApp): Promise<void>;
+  /** Puts vue-router into the Vue app and runs the route for the start path (after `before`, if given). */
+  start(app?: VueApp, before?: () => Promise<void>): Promise<void>;
   dispose(): void;
 }
 
@@ -126,7 +126,7 @@ export function createMarrowby(services: AppServices, options: MarrowbyOptions =
     scope,
     routes: built.routes,
     catchBall: built.catchBall,
-    start: (app) => router.start(app),
+    start: (app, before) => router.start(app, before),
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -21,6 +21,16 @@ import AppBody from './App.vue';
 // The icon font comes after the app's modules.
 import '@quasar/extras/material-icons/material-icons.css';
 
+/**
+ * Ends the current task so the browser can paint and take input: start-up runs as a
+ * few short tasks rather than one long one.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** After the page has settled: when the browser is idle, or after a second without that signal. */
 function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 5000 });
@@ -85,19 +95,26 @@ const instance = createMarrowby(
   },
 );
 
-// 5. The page body (navigation bar, catch ball, screen area) and the first route.
-const app = createApp(AppBody);
-app.use(Quasar, {});
-attachDialogs(app);
-installGlobals(app);
-app.provide(MarrowbyKey, instance);
-const started = instance.start(app);
-app.mount('#app');
+// 5. The page body (navigation bar, catch ball, screen area) and the first route, in a
+// task of their own.
+async function putUpPage(): Promise<void> {
+  await nextTask();
+  const app = createApp(AppBody);
+  app.use(Quasar, {});
+  attachDialogs(app);
+  installGlobals(app);
+  app.provide(MarrowbyKey, instance);
+  // The bar and the empty screen area go up in this task; the first route's screen in the next.
+  const started = instance.start(app, nextTask);
+  app.mount('#app');
 
-void started.then(() => {
-  // Shown once the first route has run: a dialog goes away when the route changes.
-  showSignInError = (e) => {
-    void showDialog({ title: 'Sign-in failed', message: e.reason, ok: { label: 'OK', flat: true }, noRouteDismiss: true });
-  };
-  for (const e of signInErrors.splice(0)) showSignInError(e);
-});
+  void started.then(() => {
+    // Shown once the first route has run: a dialog goes away when the route changes.
+    showSignInError = (e) => {
+      void showDialog({ title: 'Sign-in failed', message: e.reason, ok: { label: 'OK', flat: true }, noRouteDismiss: true });
+    };
+    for (const e of signInErrors.splice(0)) showSignInError(e);
+  });
+}
+
+void putUpPage();
