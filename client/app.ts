@@ -1,15 +1,17 @@
-// One app instance: its router, its root effect scope with the app-wide rules, and
-// the modules set up in their load order. Start-up makes one; tests make and dispose many.
-import { effectScope, watch, type App as VueApp, type EffectScope, type InjectionKey } from 'vue';
+// One app instance: its router, its root effect scope with the app-wide rules, the
+// modules set up in their load order, and the one app context that owns every
+// app-lifetime piece. Start-up makes one; tests make and dispose many.
+import { effectScope, watch, type App as VueApp, type EffectScope } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import { createAppRouter, type AppRouter } from '../platform/router';
-import { setAppContext, type AppContext, type AppServices } from './lib/context';
+import { AppContextKey, type AppContext, type AppServices } from './lib/context';
+import { createViewHelpers, installGlobals } from './lib/global';
 import { setupAnalytics, type LogEvent } from './lib/Analytics';
 import { setupAds } from './lib/ads';
 import { setupCatchBall, type CatchBallState } from './lib/catchBall';
 import { setupPush, setupPushTokenRule } from './lib/push';
 import { setupAddClan, setupMainHelper } from './helpers/appState';
-import { setupChatCookie } from './helpers/chat-cookie';
+import { createChatEntry, setupChatCookie } from './helpers/chat-cookie';
 import { setupRoutes, type RoutesHandles } from './routes';
 import { prefetchLazyParts } from './lazy';
 import { loadDialogs } from './helpers/alert';
@@ -29,19 +31,11 @@ export interface MarrowbyInstance {
   readonly scope: EffectScope;
   readonly routes: RoutesHandles;
   readonly catchBall: CatchBallState;
+  /** Hands the context down to the Vue app's components and makes the helpers its templates' globals. */
+  install(app: VueApp): void;
   /** Puts vue-router into the Vue app and runs the route for the start path (after `before`, if given). */
   start(app?: VueApp, before?: () => Promise<void>): Promise<void>;
   dispose(): void;
-}
-
-export const MarrowbyKey: InjectionKey<MarrowbyInstance> = Symbol('marrowby');
-
-let running: MarrowbyInstance | null = null;
-
-/** The running instance (the page body reads the catch ball's state from it). */
-export function currentInstance(): MarrowbyInstance {
-  if (!running) throw new Error('Marrowby is not running');
-  return running;
 }
 
 /**
@@ -68,7 +62,6 @@ function setupWarmUp(services: Pick<AppServices, 'accounts' | 'whenIdle' | 'warm
 }
 
 export function createMarrowby(services: AppServices, options: MarrowbyOptions = {}): MarrowbyInstance {
-  running?.dispose();
   const scope = effectScope(true);
   const router = createAppRouter({
     notFound: NotFound,
@@ -77,12 +70,8 @@ export function createMarrowby(services: AppServices, options: MarrowbyOptions =
   });
 
   let logger: LogEvent = () => {};
-  const context: AppContext = {
-    ...services,
-    router,
-    logEvent: (name, params) => logger(name, params),
-  };
-  setAppContext(context);
+  const kept = new Map<symbol, unknown>();
+  let context!: AppContext;
 
   const built = scope.run(() => {
     // Analytics first: the load page view goes out before any route's own. Without a
@@ -92,16 +81,32 @@ export function createMarrowby(services: AppServices, options: MarrowbyOptions =
     if (bannerAdUnitId) {
       setupAds({ shell: services.shell, adClient: () => services.adClient, userAgent: services.userAgent, bannerAdUnitId });
     }
+    // The app-lifetime pieces, all owned by the one context.
+    context = {
+      ...services,
+      router,
+      logEvent: (name, params) => logger(name, params),
+      helpers: createViewHelpers(services),
+      clanSearch: setupAddClan({ connection: services.connection, router }),
+      catchBall: setupCatchBall({ accounts: services.accounts, connection: services.connection, router }),
+      homePaging: setupMainHelper(services),
+      chatEntry: createChatEntry(router),
+      keep<T>(key: symbol, make: () => T): T {
+        if (!kept.has(key)) {
+          const made = scope.run(make);
+          if (made === undefined) throw new Error('the app has been disposed');
+          kept.set(key, made);
+        }
+        return kept.get(key) as T;
+      },
+    };
     // Push: the token rule from load on; registration once the device is ready.
     setupPushTokenRule(context);
     services.shell.onDeviceReady(() => setupPush(context, services.pushClient?.()));
     for (const hook of options.onDeviceReady ?? []) services.shell.onDeviceReady(() => hook(context));
-    // The screens' behaviours that live for the whole run.
-    setupAddClan(context);
-    const catchBall = setupCatchBall({ accounts: services.accounts, connection: services.connection, router });
+    // The rules of the screens' behaviours that live for the whole run.
     if (services.cookies) setupChatCookie(context, services.cookies);
     else setupChatCookie(context);
-    setupMainHelper(context);
     setupWarmUp(services);
     // Last: the routes, which find everything above in place.
     const routes = setupRoutes({
@@ -115,7 +120,7 @@ export function createMarrowby(services: AppServices, options: MarrowbyOptions =
         return pageViews;
       },
     });
-    return { catchBall, routes };
+    return { routes };
   });
   if (!built) throw new Error('could not set up the app');
 
@@ -125,19 +130,18 @@ export function createMarrowby(services: AppServices, options: MarrowbyOptions =
     router,
     scope,
     routes: built.routes,
-    catchBall: built.catchBall,
+    catchBall: context.catchBall,
+    install(app) {
+      app.provide(AppContextKey, context);
+      installGlobals(app, context.helpers);
+    },
     start: (app, before) => router.start(app, before),
     dispose() {
       if (disposed) return;
       disposed = true;
       router.stop();
       scope.stop();
-      if (running === instance) {
-        running = null;
-        setAppContext(null);
-      }
     },
   };
-  running = instance;
   return instance;
 }

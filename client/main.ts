@@ -14,8 +14,8 @@ import { createAnalyticsQueue } from '../platform/analytics';
 import { getPushClient } from '../platform/push-client';
 import { createPhotoPicker } from '../platform/photo-picker';
 import type { DdpError } from '../platform/interfaces';
-import { createMarrowby, MarrowbyKey } from './app';
-import { installGlobals, log } from './lib/global';
+import { createMarrowby } from './app';
+import { log } from './lib/global';
 import { attachDialogs, showDialog } from './helpers/alert';
 import AppBody from './App.vue';
 // The icon font comes after the app's modules.
@@ -102,8 +102,7 @@ async function putUpPage(): Promise<void> {
   const app = createApp(AppBody);
   app.use(Quasar, {});
   attachDialogs(app);
-  installGlobals(app);
-  app.provide(MarrowbyKey, instance);
+  instance.install(app);
   // The bar and the empty screen area go up in this task; the first route's screen in the next.
   const started = instance.start(app, nextTask);
   app.mount('#app');

@@ -12,7 +12,6 @@ import {
   type DecodedImage,
   type IntakeOptions,
 } from '../../recognition/prepare';
-import { currentInstance } from '../app';
 import { useApp, type AppContext } from '../lib/context';
 import { log as appLog } from '../lib/global';
 import { matchPokemonName, type MatchResult } from '../lib/matcher';
@@ -175,7 +174,7 @@ function traceOf(error: unknown): string {
 
 // ---- one per app instance ----
 
-const states = new WeakMap<AppContext, CatchState>();
+const CATCH_STATE = Symbol('catch state');
 
 /** Start-up hands in the phone's photo picker (the shell's camera plug-in). */
 function defaultPicker(ctx: AppContext): PhotoPicker | null {
@@ -183,20 +182,15 @@ function defaultPicker(ctx: AppContext): PhotoPicker | null {
   return ctx.shell.isNative ? createPhotoPicker(true) : null;
 }
 
-/** Sets up the Catch state of an app instance; run inside the app's root effect scope. */
+/**
+ * The Catch state of an app instance, kept by its context: made once, in the app's
+ * root scope, when the catch screen first needs it (its code comes with that screen).
+ */
 export function setupCatch(ctx: AppContext, overrides: Partial<CatchDeps> = {}): CatchState {
-  const state = createCatch({ connection: ctx.connection, picker: defaultPicker(ctx), ...overrides });
-  states.set(ctx, state);
-  return state;
+  return ctx.keep(CATCH_STATE, () => createCatch({ connection: ctx.connection, picker: defaultPicker(ctx), ...overrides }));
 }
 
-/** The running app's Catch state, made in its root scope on first use. */
+/** The running app's Catch state; in a component's set-up. */
 export function useCatch(): CatchState {
-  const ctx = useApp();
-  const known = states.get(ctx);
-  if (known) return known;
-  const instance = currentInstance();
-  const made = instance.scope.run(() => setupCatch(instance.context));
-  if (!made) throw new Error('the app has been disposed');
-  return made;
+  return setupCatch(useApp());
 }

@@ -5,14 +5,13 @@ import { onScopeDispose, reactive, ref, shallowRef, watchEffect, type InjectionK
 import throttle from 'lodash-es/throttle';
 import type { ChatMessageDoc } from '../../common/documents';
 import type { Connection, Mirror } from '../../platform/interfaces';
-import type { AppRouter } from '../../platform/router';
-import type { SessionStore } from '../lib/context';
+import type { SessionStore } from '../../platform/session';
 import { chatPath } from '../lib/names';
 import { selectedClanChat } from './chat-cookie';
 import { log as appLog } from '../lib/global';
 
 export { CHAT_COOKIE, CHAT_COOKIE_DAYS, chatPath } from '../lib/names';
-export { selectedClanChat, setupChatCookie } from './chat-cookie';
+export { selectedClanChat, setupChatCookie, createChatEntry, type ChatEntry } from './chat-cookie';
 export const SCROLL_THROTTLE_MS = 250;
 export const SCROLL_ANIMATION_MS = 1000;
 
@@ -62,21 +61,6 @@ export function framedChatMessages(
 export function rememberedChatTarget(path: string, remembered: string | undefined): string | null {
   if (path !== '/chat' || remembered === undefined || remembered === '') return null;
   return chatPath(remembered);
-}
-
-// The screen area puts up a new chat screen for every chat route. The serial of the
-// route run that took the last chat screen down tells whether the new one merely
-// replaces it (the chat stayed up) or came from outside the chat area.
-const chatTakenDownAt = new WeakMap<AppRouter, number>();
-
-/** True when the chat screen being put up now comes from outside the chat area. */
-export function chatEntersFromOutside(router: AppRouter): boolean {
-  return chatTakenDownAt.get(router) !== router.current.value.serial;
-}
-
-/** Records, as the chat screen is taken down, which route run replaced it. */
-export function noteChatTakenDown(router: AppRouter): void {
-  chatTakenDownAt.set(router, router.current.value.serial);
 }
 
 // ---- scrolling to the end ----

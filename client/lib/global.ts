@@ -7,10 +7,11 @@ import { allPokemonNames } from '../../common/species';
 import { PICTURE_PATH } from '../../common/api';
 import type { ClanDoc, UserDataDoc } from '../../common/documents';
 import { readConfig } from '../config';
-import { appRunning, useApp } from './context';
+import type { Accounts, Connection } from '../../platform/interfaces';
 
+// The build's own server address: the same for the whole run.
 function serverUrl(): string {
-  return appRunning() ? useApp().config.serverUrl : readConfig().serverUrl;
+  return readConfig().serverUrl;
 }
 
 /** The picture address prefix of a server root: species pictures live under it by name. */
@@ -41,34 +42,47 @@ export function log(...values: unknown[]): void {
   }
 }
 
-function userId(): string | null {
-  return appRunning() ? useApp().accounts.userId.value : null;
+/** What the helpers that read the signed-in user's documents need of the app. */
+export interface HelperDeps {
+  accounts: Pick<Accounts, 'userId'>;
+  connection: Pick<Connection, 'mirror'>;
 }
 
-/** The clans the signed-in user is a member of, in the mirror's order. */
-export function clans(): ClanDoc[] {
-  const id = userId();
-  if (!id) return [];
-  return useApp().connection.mirror.collection('Clan').find({ 'members.id': id });
+/** The helpers that read the signed-in user's documents, bound to one app. */
+export function createViewHelpers(deps: HelperDeps) {
+  const userId = (): string | null => deps.accounts.userId.value;
+  const mirror = deps.connection.mirror;
+
+  /** The clans the signed-in user is a member of, in the mirror's order. */
+  function clans(): ClanDoc[] {
+    const id = userId();
+    if (!id) return [];
+    return mirror.collection('Clan').find({ 'members.id': id });
+  }
+
+  return {
+    clans,
+    hasJoinedAClan: (): boolean => clans().length > 0,
+    /** The signed-in user's profile, or undefined. An argument, if given, is ignored. */
+    currentUserData(_ignored?: unknown): UserDataDoc | undefined {
+      const id = userId();
+      if (!id) return undefined;
+      return mirror.collection('UserData').findOne({ owner: id });
+    },
+    /** The first clan the signed-in user owns, or undefined. An argument, if given, is ignored. */
+    myClan(_ignored?: unknown): ClanDoc | undefined {
+      const id = userId();
+      if (!id) return undefined;
+      return mirror.collection('Clan').findOne({ owner: id });
+    },
+    pokePicPrefix,
+    equals,
+    pokePicUrl,
+    log,
+  };
 }
 
-export function hasJoinedAClan(): boolean {
-  return clans().length > 0;
-}
-
-/** The signed-in user's profile, or undefined. An argument, if given, is ignored. */
-export function currentUserData(_ignored?: unknown): UserDataDoc | undefined {
-  const id = userId();
-  if (!id) return undefined;
-  return useApp().connection.mirror.collection('UserData').findOne({ owner: id });
-}
-
-/** The first clan the signed-in user owns, or undefined. An argument, if given, is ignored. */
-export function myClan(_ignored?: unknown): ClanDoc | undefined {
-  const id = userId();
-  if (!id) return undefined;
-  return useApp().connection.mirror.collection('Clan').findOne({ owner: id });
-}
+export type ViewHelpers = ReturnType<typeof createViewHelpers>;
 
 export function pokePicPrefix(): string {
   return picturePrefixFor(serverUrl());
@@ -79,23 +93,12 @@ export function equals(a: unknown, b: unknown): boolean {
   return a === b;
 }
 
-export const viewHelpers = {
-  clans,
-  hasJoinedAClan,
-  currentUserData,
-  myClan,
-  pokePicPrefix,
-  equals,
-  pokePicUrl,
-  log,
-};
-
 /** Makes the helpers usable by name in every template. */
-export function installGlobals(app: VueApp): void {
-  Object.assign(app.config.globalProperties, viewHelpers);
+export function installGlobals(app: VueApp, helpers: ViewHelpers): void {
+  Object.assign(app.config.globalProperties, helpers);
 }
 
-type Helpers = typeof viewHelpers;
+type Helpers = ViewHelpers;
 declare module 'vue' {
   interface ComponentCustomProperties {
     clans: Helpers['clans'];

@@ -113,7 +113,7 @@ export function fakeAccounts(conn: Connection, userId: string | null = null): Fa
 
 export function fakeSession(): SessionStore & { values: Map<string, unknown> } {
   const values = reactive(new Map<string, unknown>());
-  return { values, get: (k) => values.get(k), set: (k, v) => void values.set(k, v) };
+  return { values, get: (k) => values.get(k), set: (k, v) => void values.set(k, v), equals: (k, v) => values.get(k) === v };
 }
 
 export function fakeShell(isNative = true): Shell & { fireDeviceReady(): void } {

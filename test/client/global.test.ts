@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   App,
-  clans,
-  currentUserData,
   equals,
-  hasJoinedAClan,
   log,
-  myClan,
   picturePrefixFor,
   pokePicUrl,
 } from '../../client/lib/global';
@@ -116,6 +112,7 @@ describe('view helpers', () => {
     t = await startTestApp({ path: '/welcome' });
     t.conn.add('Clan', 'c1', { name: 'A', owner: 'u1', members: [{ id: 'u1' }] });
     t.conn.add('UserData', 'd1', { owner: 'u1', username: 'ash' });
+    const { clans, hasJoinedAClan, currentUserData, myClan } = t.app.context.helpers;
     expect(clans()).toEqual([]);
     expect(hasJoinedAClan()).toBe(false);
     expect(currentUserData()).toBeUndefined();
@@ -129,6 +126,7 @@ describe('view helpers', () => {
     t.conn.add('Clan', 'c1', { name: 'A', owner: 'u2', members: [{ id: 'u2' }, { id: 'u1' }] });
     t.conn.add('Clan', 'c2', { name: 'B', owner: 'u1', members: [{ id: 'u1' }] });
     t.conn.add('Clan', 'c3', { name: 'C', owner: 'u3', members: [] });
+    const { clans, hasJoinedAClan, currentUserData, myClan } = t.app.context.helpers;
     expect(clans().map((c) => c._id)).toEqual(['c1', 'c2']);
     expect(hasJoinedAClan()).toBe(true);
     expect(currentUserData('ignored')?.username).toBe('ash');

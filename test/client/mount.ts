@@ -3,8 +3,7 @@
 import { createApp, defineComponent, h, nextTick, type Component } from 'vue';
 // 'quasar' is the browser build here: the test files that use this mock it so.
 import * as quasar from 'quasar';
-import { installGlobals } from '../../client/lib/global';
-import { MarrowbyKey, type MarrowbyInstance } from '../../client/app';
+import type { MarrowbyInstance } from '../../client/app';
 import { prefetchLazyParts } from '../../client/lazy';
 import { loadDialogs } from '../../client/helpers/alert';
 
@@ -34,8 +33,7 @@ export async function mountIn(instance: MarrowbyInstance | null, component: Comp
   );
   const plugin = all.Quasar as { install: (app: unknown, opts: unknown) => void };
   app.use(plugin as never, { components, directives, plugins: { Dialog: all.Dialog } });
-  installGlobals(app);
-  if (instance) app.provide(MarrowbyKey, instance);
+  if (instance) instance.install(app);
   app.mount(el);
   await nextTick();
   return {
