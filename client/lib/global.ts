@@ -8,6 +8,9 @@ import { PICTURE_PATH } from '../../common/api';
 import type { ClanDoc, UserDataDoc } from '../../common/documents';
 import { readConfig } from '../config';
 import type { Accounts, Connection } from '../../platform/interfaces';
+import { log } from './log';
+
+export { log };
 
 // The build's own server address: the same for the whole run.
 function serverUrl(): string {
@@ -32,15 +35,6 @@ export function pokePicUrl(name: string): string {
   return encodeURI(pokePicPrefix() + name);
 }
 
-/** One console entry "Marrowby -> a, b, c". Never throws. */
-export function log(...values: unknown[]): void {
-  try {
-    const line = 'Marrowby -> ' + values.map((v) => (v === undefined || v === null ? '' : String(v))).join(', ');
-    console.log(line);
-  } catch {
-    // the log must never fail towards its caller
-  }
-}
 
 /** What the helpers that read the signed-in user's documents need of the app. */
 export interface HelperDeps {

@@ -1,7 +1,7 @@
 // Turns the text that recognition read from a screenshot into one species
 // name, or refuses. Pure apart from its two log lines.
 import { allPokemonNames } from '../../common/species';
-import { log } from './global';
+import { log } from './log';
 import { get } from './levenstein';
 
 export interface MatchResult {
