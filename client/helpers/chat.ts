@@ -6,8 +6,10 @@ import throttle from 'lodash-es/throttle';
 import type { ChatMessageDoc } from '../../common/documents';
 import type { Connection, Mirror } from '../../platform/interfaces';
 import type { SessionStore } from '../../platform/session';
-import { chatPath } from '../lib/names';
-import { selectedClanChat } from './chat-cookie';
+import type { AppRouter } from '../../platform/router';
+import type { CookieStore } from '../../platform/cookies';
+import { CHAT_COOKIE, chatPath } from '../lib/names';
+import { selectedClanChat, type ChatEntry } from './chat-cookie';
 import { log as appLog } from '../lib/global';
 
 export { CHAT_COOKIE, CHAT_COOKIE_DAYS, chatPath } from '../lib/names';
@@ -61,6 +63,28 @@ export function framedChatMessages(
 export function rememberedChatTarget(path: string, remembered: string | undefined): string | null {
   if (path !== '/chat' || remembered === undefined || remembered === '') return null;
   return chatPath(remembered);
+}
+
+/**
+ * What the chat screen does as it is put up and taken down: coming from outside the
+ * chat area to the bare "/chat", it leads on to the remembered clan's chat (in the same
+ * history entry, so Back skips the bare path); going, it notes that for the next one.
+ * Set up with the screen: whether it came from outside is read then.
+ */
+export function createChatArrival(deps: {
+  router: Pick<AppRouter, 'currentPath' | 'go'>;
+  chatEntry: ChatEntry;
+  cookies: Pick<CookieStore, 'get'>;
+}): { putUp(): void; takeDown(): void } {
+  const fromOutside = deps.chatEntry.entersFromOutside();
+  return {
+    putUp() {
+      if (!fromOutside) return;
+      const target = rememberedChatTarget(deps.router.currentPath.value, deps.cookies.get(CHAT_COOKIE));
+      if (target) deps.router.go(target, { replace: true });
+    },
+    takeDown: () => deps.chatEntry.takenDown(),
+  };
 }
 
 // ---- scrolling to the end ----
