@@ -1,4 +1,4 @@
-// npx tsx bench/welcome.ts [--rounds N]
+// npx tsx bench/welcome.ts [--rounds N] [--dist DIR]
 //
 // The app's first load, as a signed-out visitor opens it: the built app (dist/, as
 // `npm run bench` builds it, without deployment settings) beside a reference built in
@@ -73,6 +73,8 @@ interface Load {
   firstPaint: number;
   longestTask: number;
   idleFetches: string[];
+  /** Every path fetched, during the load and after it. */
+  fetched: string[];
 }
 
 async function loadOnce(browser: Browser, url: string, cpuRate: number, path: string): Promise<Load> {
@@ -98,8 +100,10 @@ async function loadOnce(browser: Browser, url: string, cpuRate: number, path: st
   const bodies: Promise<number>[] = [];
   let loaded = false;
   const idleFetches: string[] = [];
+  const fetched: string[] = [];
   page.on('response', (res) => {
     const type = res.request().resourceType();
+    fetched.push(new URL(res.url()).pathname);
     if (loaded) idleFetches.push(new URL(res.url()).pathname);
     else if (type === 'script' || type === 'stylesheet') bodies.push(res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
   });
@@ -119,7 +123,7 @@ async function loadOnce(browser: Browser, url: string, cpuRate: number, path: st
   // Whatever the page fetches once it has nothing more to do.
   await page.waitForTimeout(IDLE_MS);
   await context.close();
-  return { jsCssGzip, jsCssWire, requests, outside, firstPaint, longestTask: longestMainTask(trace.traceEvents), idleFetches };
+  return { jsCssGzip, jsCssWire, requests, outside, firstPaint, longestTask: longestMainTask(trace.traceEvents), idleFetches, fetched };
 }
 
 interface TraceEvent {
@@ -155,7 +159,9 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-const appDir = join(repo, 'dist');
+// Another build of the app (an older one, say) can be measured the same way.
+const distArg = process.argv.indexOf('--dist');
+const appDir = distArg > 0 ? String(process.argv[distArg + 1]) : join(repo, 'dist');
 if (!existsSync(join(appDir, 'index.html'))) {
   console.error('dist/ is missing: run `npm run build` first (npm run bench does)');
   process.exit(1);
@@ -206,7 +212,8 @@ try {
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i]!)).join(''));
     const idle = [...new Set([...app1, ...app4].flatMap((l) => l.idleFetches))];
     console.log(`\nfetched while idle after the load: ${idle.length ? idle.join(', ') : 'nothing'}`);
-    console.log(`recognition engine fetched on the welcome screen: ${idle.some((p) => /ocrad|worker/.test(p)) ? 'yes' : 'no'}`);
+    const all = [...app1, ...app4].flatMap((l) => l.fetched);
+    console.log(`recognition engine fetched on the welcome screen: ${all.some((p) => /\/assets\/(ocrad|worker)-/.test(p)) ? 'yes' : 'no'}`);
   } finally {
     await browser.close();
   }
