@@ -42,7 +42,7 @@ export interface AppContext extends AppServices {
   router: AppRouter;
   /** Sends one analytics page view of a bare page name. */
   logEvent(name: string, params: { page: string }): void;
-  /** The view helpers of Part of the shared helpers, bound to this app. */
+  /** The view helpers that read the signed-in user's documents (and the pure ones), bound to this app. */
   helpers: ViewHelpers;
   /** The catch ball's visibility and the catch hint. */
   catchBall: CatchBallState;
