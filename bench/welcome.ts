@@ -9,6 +9,7 @@
 //     number of requests, requests to anywhere but the server;
 //   - first contentful paint and the longest main-thread task, at full speed and at
 //     4x CPU slowdown (medians over the rounds);
+// Every load is a first visit: a browser of its own, so nothing is cached or compiled.
 //   - what it fetched while idle afterwards (the recognition engine must not be there).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -77,7 +78,23 @@ interface Load {
   fetched: string[];
 }
 
-async function loadOnce(browser: Browser, url: string, cpuRate: number, path: string): Promise<Load> {
+function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+async function loadOnce(url: string, cpuRate: number, path: string): Promise<Load> {
+  const browser = await launch();
+  try {
+    return await loadIn(browser, url, cpuRate, path);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function loadIn(browser: Browser, url: string, cpuRate: number, path: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const origin = new URL(url).origin;
   let outside = 0;
@@ -177,16 +194,12 @@ try {
   };
   const appUrl = await serve(appDir);
   const refUrl = await serve(refDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
+  {
     const runs = async (url: string, path: string, cpu: number) => {
       const out: Load[] = [];
-      // One load first to warm the server and the browser; not counted.
-      await loadOnce(browser, url, cpu, path);
-      for (let i = 0; i < ROUNDS; i++) out.push(await loadOnce(browser, url, cpu, path));
+      // One load first to warm the server; not counted.
+      await loadOnce(url, cpu, path);
+      for (let i = 0; i < ROUNDS; i++) out.push(await loadOnce(url, cpu, path));
       return out;
     };
     const pick = (loads: Load[], key: 'jsCssGzip' | 'jsCssWire' | 'requests' | 'outside' | 'firstPaint' | 'longestTask') => median(loads.map((l) => l[key]));
@@ -214,8 +227,6 @@ try {
     console.log(`\nfetched while idle after the load: ${idle.length ? idle.join(', ') : 'nothing'}`);
     const all = [...app1, ...app4].flatMap((l) => l.fetched);
     console.log(`recognition engine fetched on the welcome screen: ${all.some((p) => /\/assets\/(ocrad|worker)-/.test(p)) ? 'yes' : 'no'}`);
-  } finally {
-    await browser.close();
   }
 } finally {
   for (const s of servers) await s.close();
