@@ -21,8 +21,8 @@ import {
   type AbuseOptions,
 } from './http/guard';
 import { registerOAuth, type OidcClientSettings } from './http/oauth';
-import { registerPictures } from './http/pictures';
-import { registerStatic } from './http/static';
+import { picturesPlugin } from './http/pictures';
+import { staticAppPlugin } from './http/static';
 import { createLogger } from './log';
 import { defineAccountMethods } from './marrowby/accounts';
 import { defineMethods } from './marrowby/methods';
@@ -137,8 +137,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let idp: OidcClientSettings | undefined;
   const dev = options.google ? undefined : registerDevProvider(app, log);
   registerOAuth(app, { store, hub, log, rootUrl: () => rootUrl, settings: () => idp });
-  registerPictures(app);
-  await registerStatic(app, options.staticDir ?? 'dist');
+  await app.register(picturesPlugin);
+  await app.register(staticAppPlugin, { dir: options.staticDir ?? 'dist' });
 
   const host = options.host ?? '127.0.0.1';
   try {
