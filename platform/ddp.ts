@@ -1,9 +1,11 @@
 // Our DDP (version 1) client: one WebSocket, reconnection with backoff,
 // re-subscription, re-sending of unanswered methods, "wait" methods that run
 // alone, heartbeats, and the mirror that `added`/`changed`/`removed` fill.
+// Inbound frames are read and checked in ddp-receiver.ts.
 // Runs in the browser (global WebSocket) and in Node (pass `ws`).
 import { ref, shallowRef, type Ref } from 'vue';
-import { parse, stringify } from '../common/ejson';
+import { stringify } from '../common/ejson';
+import { readFrame } from './ddp-receiver';
 import type { MethodName, Methods, PublicationName, Publications } from '../common/api';
 import type {
   Connection,
@@ -212,8 +214,8 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     enqueue({ id: `${methodIdPrefix}-${nextMethodId++}`, name, args, callback, sent: false, done: false }, opts?.wait === true);
   };
 
-  const onResult = (msg: Record<string, unknown>) => {
-    const id = typeof msg.id === 'string' ? msg.id : '';
+  const onResult = (msg: { id: string; result?: unknown; error?: unknown }) => {
+    const id = msg.id;
     const m = methodsById.get(id);
     if (!m || m.done) return; // answered already, or not ours
     m.done = true;
@@ -270,24 +272,18 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
 
   // ---- incoming ----
   const onMessage = (raw: unknown) => {
-    let msg: Record<string, unknown>;
-    try {
-      const text = typeof raw === 'string' ? raw : String(raw);
-      const parsed = parse(text);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-      msg = parsed as Record<string, unknown>;
-    } catch (err) {
-      warn('unreadable frame', err);
+    const read = readFrame(typeof raw === 'string' ? raw : String(raw));
+    if (!read.ok) {
+      warn('unreadable frame', read.reason);
       return;
     }
+    const msg = read.frame;
     armHeartbeat();
     if (pongTimer) {
       // Any frame shows the server is alive.
       clearTimeout(pongTimer);
       pongTimer = undefined;
     }
-    const collection = typeof msg.collection === 'string' ? msg.collection : '';
-    const docId = typeof msg.id === 'string' ? msg.id : '';
     switch (msg.msg) {
       case 'connected':
         onConnected();
@@ -307,44 +303,36 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
       case 'updated':
         break;
       case 'ready':
-        if (Array.isArray(msg.subs)) {
-          for (const id of msg.subs) {
-            const s = typeof id === 'string' ? subs.get(id) : undefined;
-            if (!s) continue;
-            resyncPending.delete(s.id);
-            if (!s.ready.value) {
-              s.ready.value = true;
-              const onReady = s.callbacks.onReady;
-              if (onReady) safely(`onReady of ${s.name}`, onReady);
-            }
+        for (const id of msg.subs) {
+          const s = subs.get(id);
+          if (!s) continue;
+          resyncPending.delete(s.id);
+          if (!s.ready.value) {
+            s.ready.value = true;
+            const onReady = s.callbacks.onReady;
+            if (onReady) safely(`onReady of ${s.name}`, onReady);
           }
-          checkResyncDone();
         }
+        checkResyncDone();
         break;
       case 'nosub': {
-        const s = typeof msg.id === 'string' ? subs.get(msg.id) : undefined;
+        const s = subs.get(msg.id);
         if (s) endSub(s, msg.error === undefined ? undefined : toDdpError(msg.error));
         break;
       }
       case 'added':
-        if (collection && docId) mirror.added(collection, docId, msg.fields as Record<string, unknown> | undefined);
+        mirror.added(msg.collection, msg.id, msg.fields);
         break;
       case 'changed':
-        if (collection && docId)
-          mirror.changed(
-            collection,
-            docId,
-            msg.fields as Record<string, unknown> | undefined,
-            Array.isArray(msg.cleared) ? (msg.cleared.filter((c) => typeof c === 'string') as string[]) : undefined,
-          );
+        mirror.changed(msg.collection, msg.id, msg.fields, msg.cleared);
         break;
       case 'removed':
-        if (collection && docId) mirror.removed(collection, docId);
+        mirror.removed(msg.collection, msg.id);
         break;
       case 'error':
         warn('server reported an error', msg.reason ?? msg);
         break;
-      default:
+      case 'unknown':
         // Unknown frames (and server_id) are ignored, as DDP asks.
         break;
     }
