@@ -6,6 +6,7 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import { stringify } from '../common/ejson';
 import { readFrame } from './ddp-receiver';
+import { createHeartbeat } from './ddp-heartbeat';
 import type { MethodName, Methods, PublicationName, Publications } from '../common/api';
 import type {
   Connection,
@@ -126,8 +127,6 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   let wantOffline = false;
   let attempts = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  let pongTimer: ReturnType<typeof setTimeout> | undefined;
 
   // Method ids are unique across connections and clients, so the server can
   // recognise a re-sent method and answer it without running it again.
@@ -162,24 +161,16 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   };
 
   // ---- heartbeats ----
-  const clearHeartbeat = () => {
-    if (idleTimer) clearTimeout(idleTimer);
-    if (pongTimer) clearTimeout(pongTimer);
-    idleTimer = pongTimer = undefined;
-  };
-  const armHeartbeat = () => {
-    if (heartbeatMs <= 0 || !connected) return;
-    clearHeartbeat();
-    idleTimer = setTimeout(() => {
-      idleTimer = undefined;
-      send({ msg: 'ping', id: randomId() });
-      pongTimer = setTimeout(() => {
-        pongTimer = undefined;
-        warn('heartbeat timed out; reconnecting');
-        dropSocket();
-      }, heartbeatTimeoutMs);
-    }, heartbeatMs);
-  };
+  const heartbeat = createHeartbeat({
+    idleMs: heartbeatMs,
+    timeoutMs: heartbeatTimeoutMs,
+    connected: () => connected,
+    ping: () => void send({ msg: 'ping', id: randomId() }),
+    onTimeout: () => {
+      warn('heartbeat timed out; reconnecting');
+      dropSocket();
+    },
+  });
 
   // ---- methods ----
   const headIsWait = () => blocks[0]?.wait === true;
@@ -278,12 +269,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
       return;
     }
     const msg = read.frame;
-    armHeartbeat();
-    if (pongTimer) {
-      // Any frame shows the server is alive.
-      clearTimeout(pongTimer);
-      pongTimer = undefined;
-    }
+    heartbeat.heard();
     switch (msg.msg) {
       case 'connected':
         onConnected();
@@ -343,7 +329,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     connected = true;
     attempts = 0;
     status.value = 'connected';
-    armHeartbeat();
+    heartbeat.heard();
     // Everything that was in flight goes again on this connection, after the
     // hooks' own calls (the resume login), which take the front of the queue.
     const old = blocks;
@@ -379,7 +365,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   const onSocketGone = () => {
     if (connected) mirror.beginResync();
     connected = false;
-    clearHeartbeat();
+    heartbeat.stop();
     socket = null;
     scheduleRetry();
   };

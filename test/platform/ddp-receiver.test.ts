@@ -51,13 +51,13 @@ describe('readFrame', () => {
   it('keeps __proto__ out of a document', () => {
     const read = readFrame('{"msg":"added","collection":"C","id":"x","fields":{"__proto__":{"polluted":1},"name":"A"}}');
     expect(read.ok).toBe(true);
-    const fields = (read as { frame: { fields: Record<string, unknown> } }).frame.fields;
+    const fields = (read as unknown as { frame: { fields: Record<string, unknown> } }).frame.fields;
     expect(Object.keys(fields)).toEqual(['name']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('reads EJSON dates', () => {
     const read = readFrame('{"msg":"added","collection":"C","id":"x","fields":{"date":{"$date":0}}}');
-    expect((read as { frame: { fields: { date: unknown } } }).frame.fields.date).toEqual(new Date(0));
+    expect((read as unknown as { frame: { fields: { date: unknown } } }).frame.fields.date).toEqual(new Date(0));
   });
 });
