@@ -7,6 +7,7 @@ import { ref, shallowRef, type Ref } from 'vue';
 import { stringify } from '../common/ejson';
 import { readFrame } from './ddp-receiver';
 import { createHeartbeat } from './ddp-heartbeat';
+import { createMethodQueue } from './ddp-methods';
 import type { MethodName, Methods, PublicationName, Publications } from '../common/api';
 import type {
   Connection,
@@ -87,18 +88,6 @@ export function toDdpError(raw: unknown): DdpError {
   return out;
 }
 
-interface MethodInvoker {
-  id: string;
-  name: string;
-  args: unknown[];
-  callback: MethodCallback<unknown> | undefined;
-  sent: boolean;
-  done: boolean;
-}
-interface Block {
-  wait: boolean;
-  methods: MethodInvoker[];
-}
 interface Sub {
   id: string;
   name: string;
@@ -131,9 +120,6 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   // Method ids are unique across connections and clients, so the server can
   // recognise a re-sent method and answer it without running it again.
   const methodIdPrefix = randomId();
-  let nextMethodId = 1;
-  let blocks: Block[] = [];
-  const methodsById = new Map<string, MethodInvoker>();
   const subs = new Map<string, Sub>();
   const hooks = new Set<() => void>();
   // Subscriptions whose `ready` we await after a reconnection before the
@@ -173,55 +159,25 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   });
 
   // ---- methods ----
-  const headIsWait = () => blocks[0]?.wait === true;
-
-  const sendMethods = () => {
-    if (!connected) return;
-    const head = blocks[0];
-    if (!head) return;
-    for (const m of head.methods) {
-      if (!m.sent && !m.done) {
-        m.sent = send({ msg: 'method', id: m.id, method: m.name, params: m.args });
-      }
-    }
-  };
-
-  const advanceBlocks = () => {
-    while (blocks[0] && blocks[0].methods.every((m) => m.done)) blocks.shift();
-    if (!headIsWait()) sendSubs();
-    sendMethods();
-    checkResyncDone();
-  };
-
-  const enqueue = (m: MethodInvoker, wait: boolean) => {
-    methodsById.set(m.id, m);
-    const last = blocks[blocks.length - 1];
-    if (wait || !last || last.wait) blocks.push({ wait, methods: [m] });
-    else last.methods.push(m);
-    sendMethods();
-  };
-
+  const methods = createMethodQueue({
+    idPrefix: methodIdPrefix,
+    send,
+    connected: () => connected,
+    safely,
+    toError: toDdpError,
+    onAdvance: () => {
+      if (!methods.waiting()) sendSubs();
+      methods.flush();
+      checkResyncDone();
+    },
+  });
   const apply = (name: string, args: unknown[], opts?: { wait?: boolean }, callback?: MethodCallback<unknown>) => {
-    enqueue({ id: `${methodIdPrefix}-${nextMethodId++}`, name, args, callback, sent: false, done: false }, opts?.wait === true);
-  };
-
-  const onResult = (msg: { id: string; result?: unknown; error?: unknown }) => {
-    const id = msg.id;
-    const m = methodsById.get(id);
-    if (!m || m.done) return; // answered already, or not ours
-    m.done = true;
-    methodsById.delete(id);
-    const cb = m.callback;
-    if (cb) {
-      if (msg.error !== undefined) safely(`callback of ${m.name}`, () => cb(toDdpError(msg.error)));
-      else safely(`callback of ${m.name}`, () => cb(undefined, msg.result));
-    }
-    advanceBlocks();
+    methods.apply(name, args, opts?.wait === true, callback);
   };
 
   // ---- subscriptions ----
   const sendSubs = () => {
-    if (!connected || headIsWait()) return;
+    if (!connected || methods.waiting()) return;
     for (const s of subs.values()) {
       if (!s.sent && !s.stopped) s.sent = send({ msg: 'sub', id: s.id, name: s.name, params: s.args });
     }
@@ -257,7 +213,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     if (!mirror.resyncing || !connected) return;
     // Wait for the login that the reconnect hooks queued, then for every
     // subscription that was re-sent.
-    if (headIsWait() || resyncPending.size > 0) return;
+    if (methods.waiting() || resyncPending.size > 0) return;
     mirror.endResync();
   };
 
@@ -284,7 +240,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
       case 'pong':
         break;
       case 'result':
-        onResult(msg);
+        methods.answer(msg);
         break;
       case 'updated':
         break;
@@ -332,21 +288,15 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     heartbeat.heard();
     // Everything that was in flight goes again on this connection, after the
     // hooks' own calls (the resume login), which take the front of the queue.
-    const old = blocks;
-    blocks = [];
-    for (const b of old) for (const m of b.methods) m.sent = false;
     for (const s of subs.values()) s.sent = false;
     resyncPending.clear();
     for (const s of subs.values()) resyncPending.add(s.id);
     const held = [...hooks];
-    for (const h of held) safely('reconnect hook', h);
-    for (const b of old) {
-      const last = blocks[blocks.length - 1];
-      if (!b.wait && last && !last.wait) last.methods.push(...b.methods);
-      else blocks.push(b);
-    }
+    methods.resend(() => {
+      for (const h of held) safely('reconnect hook', h);
+    });
     sendSubs();
-    sendMethods();
+    methods.flush();
     checkResyncDone();
   };
 
