@@ -8,6 +8,7 @@ import { stringify } from '../common/ejson';
 import { readFrame } from './ddp-receiver';
 import { createHeartbeat } from './ddp-heartbeat';
 import { createMethodQueue } from './ddp-methods';
+import { createSocketLife, type WebSocketCtor } from './ddp-socket';
 import type { MethodName, Methods, PublicationName, Publications } from '../common/api';
 import type {
   Connection,
@@ -19,18 +20,7 @@ import type {
 } from './interfaces';
 import { createMirror, type MirrorStore } from './mirror';
 
-/** What we need of a WebSocket; the browser's and `ws`'s both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-// Loose on purpose, so the browser's WebSocket and `ws`'s both fit without a cast.
-export type WebSocketCtor = new (url: string) => object;
+export type { SocketLike, WebSocketCtor } from './ddp-socket';
 
 export interface ConnectionOptions {
   /** WebSocket address, e.g. ws://localhost:3000/websocket (see toWebSocketUrl). */
@@ -66,8 +56,6 @@ export function toWebSocketUrl(rootUrl: string, path = 'websocket'): string {
   else if (u.protocol === 'https:') u.protocol = 'wss:';
   return u.toString();
 }
-
-const OPEN = 1;
 
 function randomId(): string {
   const alphabet = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
@@ -111,11 +99,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   const mirror = options.mirror ?? createMirror();
 
   const status = ref<ConnectionStatus>('connecting');
-  let socket: SocketLike | null = null;
   let connected = false;
-  let wantOffline = false;
-  let attempts = 0;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   // Method ids are unique across connections and clients, so the server can
   // recognise a re-sent method and answer it without running it again.
@@ -126,16 +110,8 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   // mirror drops what the server did not send again.
   const resyncPending = new Set<string>();
 
-  const send = (msg: Record<string, unknown>) => {
-    if (!socket || socket.readyState !== OPEN) return false;
-    try {
-      socket.send(stringify(msg));
-      return true;
-    } catch (err) {
-      warn('send failed', err);
-      return false;
-    }
-  };
+  // ---- sending: one EJSON text per frame ----
+  const send = (msg: Record<string, unknown>) => life.send(stringify(msg));
 
   const safely = (what: string, fn: () => void) => {
     try {
@@ -154,7 +130,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     ping: () => void send({ msg: 'ping', id: randomId() }),
     onTimeout: () => {
       warn('heartbeat timed out; reconnecting');
-      dropSocket();
+      life.drop();
     },
   });
 
@@ -232,7 +208,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
         break;
       case 'failed':
         warn('server refused protocol version', msg.version);
-        dropSocket();
+        life.drop();
         break;
       case 'ping':
         send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
@@ -283,7 +259,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   const onConnected = () => {
     if (connected) return;
     connected = true;
-    attempts = 0;
+    life.accepted();
     status.value = 'connected';
     heartbeat.heard();
     // Everything that was in flight goes again on this connection, after the
@@ -301,66 +277,22 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   };
 
   // ---- socket life ----
-  const scheduleRetry = () => {
-    if (wantOffline) return;
-    status.value = 'waiting';
-    const delay = Math.min(retryMaxMs, retryBaseMs * 2 ** attempts) * (0.5 + random() * 0.5);
-    attempts++;
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined;
-      open();
-    }, delay);
-  };
-
-  const onSocketGone = () => {
-    if (connected) mirror.beginResync();
-    connected = false;
-    heartbeat.stop();
-    socket = null;
-    scheduleRetry();
-  };
-
-  const open = () => {
-    if (socket || wantOffline) return;
-    status.value = 'connecting';
-    let s: SocketLike;
-    try {
-      s = new Impl(options.url) as SocketLike;
-    } catch (err) {
-      warn('could not open socket', err);
-      scheduleRetry();
-      return;
-    }
-    socket = s;
-    s.onopen = () => {
-      if (socket !== s) return;
-      send({ msg: 'connect', version: '1', support: ['1'] });
-    };
-    s.onmessage = (ev) => {
-      if (socket === s) onMessage(ev.data);
-    };
-    s.onerror = () => {
-      // onclose follows and handles it.
-    };
-    s.onclose = () => {
-      if (socket === s) onSocketGone();
-    };
-  };
-
-  const dropSocket = () => {
-    const s = socket;
-    if (!s) return;
-    // Keep no-op handlers: `ws` reports a close during the handshake as an
-    // error event, which must not go unhandled.
-    const ignore = () => {};
-    s.onopen = s.onmessage = s.onerror = s.onclose = ignore;
-    try {
-      s.close();
-    } catch {
-      // already closed
-    }
-    onSocketGone();
-  };
+  const life = createSocketLife({
+    url: options.url,
+    Impl,
+    retryBaseMs,
+    retryMaxMs,
+    random,
+    warn,
+    status,
+    onOpen: () => void send({ msg: 'connect', version: '1', support: ['1'] }),
+    onData: onMessage,
+    onGone: () => {
+      if (connected) mirror.beginResync();
+      connected = false;
+      heartbeat.stop();
+    },
+  });
 
   const connection: DdpConnection = {
     status,
@@ -376,28 +308,11 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
       hooks.add(hook);
       return () => hooks.delete(hook);
     },
-    disconnect() {
-      wantOffline = true;
-      if (retryTimer) clearTimeout(retryTimer);
-      retryTimer = undefined;
-      dropSocket();
-      status.value = 'offline';
-    },
-    reconnect() {
-      wantOffline = false;
-      if (socket) return;
-      if (retryTimer) clearTimeout(retryTimer);
-      retryTimer = undefined;
-      attempts = 0;
-      open();
-    },
+    disconnect: () => life.goOffline(),
+    reconnect: () => life.goOnline(),
   };
 
-  if (options.autoConnect === false) {
-    wantOffline = true;
-    status.value = 'offline';
-  } else {
-    open();
-  }
+  if (options.autoConnect === false) life.goOffline();
+  else life.open();
   return connection;
 }
