@@ -22,7 +22,8 @@ export interface SocketLifeOptions {
   url: string;
   Impl: WebSocketCtor;
   retryBaseMs: number;
-  retryMaxMs: number;
+  /** The longest wait between attempts, asked afresh for each one. */
+  retryMaxMs: () => number;
   random: () => number;
   warn: (message: string, detail?: unknown) => void;
   status: Ref<ConnectionStatus>;
@@ -45,6 +46,8 @@ export interface SocketLife {
   goOffline(): void;
   /** Opens at once (without waiting for a pending retry). */
   goOnline(): void;
+  /** A waiting retry goes at once; an attempt under way or a live socket stays. */
+  retryNow(): void;
 }
 
 export function createSocketLife(o: SocketLifeOptions): SocketLife {
@@ -61,7 +64,7 @@ export function createSocketLife(o: SocketLifeOptions): SocketLife {
   const scheduleRetry = () => {
     if (wantOffline) return;
     o.status.value = 'waiting';
-    const delay = Math.min(o.retryMaxMs, o.retryBaseMs * 2 ** attempts) * (0.5 + o.random() * 0.5);
+    const delay = Math.min(o.retryMaxMs(), o.retryBaseMs * 2 ** attempts) * (0.5 + o.random() * 0.5);
     attempts++;
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
@@ -137,6 +140,11 @@ export function createSocketLife(o: SocketLifeOptions): SocketLife {
       clearRetry();
       drop();
       o.status.value = 'offline';
+    },
+    retryNow() {
+      if (wantOffline || socket || !retryTimer) return;
+      clearRetry();
+      open();
     },
     goOnline() {
       wantOffline = false;

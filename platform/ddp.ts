@@ -33,8 +33,15 @@ export interface ConnectionOptions {
   heartbeatTimeoutMs?: number;
   /** First reconnection delay (default 1 s); doubles per failed attempt up to retryMaxMs. */
   retryBaseMs?: number;
-  /** Longest reconnection delay (default 60 s). */
+  /** Longest reconnection delay while the page is hidden (default 60 s). */
   retryMaxMs?: number;
+  /**
+   * Longest reconnection delay while the page is visible (default 4 s), so a player
+   * looking at the app is back within a few seconds of the server's return.
+   */
+  visibleRetryMaxMs?: number;
+  /** Whether the page is in view (default: the document's visibility; true without one). */
+  isVisible?: () => boolean;
   /** Open the socket at once (default true). */
   autoConnect?: boolean;
   /** Source of randomness for the backoff jitter (default Math.random). */
@@ -55,6 +62,39 @@ export function toWebSocketUrl(rootUrl: string, path = 'websocket'): string {
   if (u.protocol === 'http:') u.protocol = 'ws:';
   else if (u.protocol === 'https:') u.protocol = 'wss:';
   return u.toString();
+}
+
+function defaultVisible(): boolean {
+  const doc = (globalThis as { document?: { visibilityState?: string } }).document;
+  return doc?.visibilityState === undefined ? true : doc.visibilityState === 'visible';
+}
+
+export interface WakeSource {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/**
+ * Retries at once when the browser says the network is back, the window gets the
+ * focus or the page comes into view: the moments a player looks at the app.
+ */
+export function retryOnWake(
+  connection: Pick<Connection, 'retryNow'>,
+  win: WakeSource | undefined = globalThis as unknown as WakeSource,
+  doc: (WakeSource & { visibilityState?: string }) | undefined = (globalThis as { document?: WakeSource & { visibilityState?: string } }).document,
+): () => void {
+  const wake = () => connection.retryNow();
+  const onVisibility = () => {
+    if (doc?.visibilityState === 'visible') wake();
+  };
+  win?.addEventListener('online', wake);
+  win?.addEventListener('focus', wake);
+  doc?.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    win?.removeEventListener('online', wake);
+    win?.removeEventListener('focus', wake);
+    doc?.removeEventListener('visibilitychange', onVisibility);
+  };
 }
 
 function randomId(): string {
@@ -94,11 +134,14 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? heartbeatMs;
   const retryBaseMs = options.retryBaseMs ?? 1000;
   const retryMaxMs = options.retryMaxMs ?? 60_000;
+  const visibleRetryMaxMs = Math.min(options.visibleRetryMaxMs ?? 4000, retryMaxMs);
+  const isVisible = options.isVisible ?? defaultVisible;
   const random = options.random ?? Math.random;
   const warn = options.onWarning ?? ((m: string, d?: unknown) => console.warn(`DDP: ${m}`, d ?? ''));
   const mirror = options.mirror ?? createMirror();
 
   const status = ref<ConnectionStatus>('connecting');
+  const caughtUp = ref(false);
   let connected = false;
 
   // Method ids are unique across connections and clients, so the server can
@@ -186,11 +229,12 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   };
 
   const checkResyncDone = () => {
-    if (!mirror.resyncing || !connected) return;
+    if (!connected) return;
     // Wait for the login that the reconnect hooks queued, then for every
     // subscription that was re-sent.
     if (methods.waiting() || resyncPending.size > 0) return;
-    mirror.endResync();
+    if (mirror.resyncing) mirror.endResync();
+    caughtUp.value = true;
   };
 
   // ---- incoming ----
@@ -281,7 +325,8 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     url: options.url,
     Impl,
     retryBaseMs,
-    retryMaxMs,
+    // While the page is in view the wait stays short.
+    retryMaxMs: () => (isVisible() ? visibleRetryMaxMs : retryMaxMs),
     random,
     warn,
     status,
@@ -290,12 +335,14 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     onGone: () => {
       if (connected) mirror.beginResync();
       connected = false;
+      caughtUp.value = false;
       heartbeat.stop();
     },
   });
 
   const connection: DdpConnection = {
     status,
+    caughtUp,
     mirror,
     call<M extends MethodName>(name: M, args: Methods[M]['args'], callback?: MethodCallback<Methods[M]['result']>) {
       apply(name, args as unknown[], undefined, callback as MethodCallback<unknown> | undefined);
@@ -309,6 +356,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
       return () => hooks.delete(hook);
     },
     disconnect: () => life.goOffline(),
+    retryNow: () => life.retryNow(),
     reconnect: () => life.goOnline(),
   };
 
