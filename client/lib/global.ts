@@ -8,6 +8,7 @@ import { PICTURE_PATH } from '../../common/api';
 import type { ClanDoc, UserDataDoc } from '../../common/documents';
 import { readConfig } from '../config';
 import { appRunning, useApp } from './context';
+import { log } from './log';
 
 dayjs.extend(relativeTime);
 
@@ -33,15 +34,7 @@ export function pokePicUrl(name: string): string {
   return encodeURI(App.pokePicPrefix + name);
 }
 
-/** One console entry "Marrowby -> a, b, c". Never throws. */
-export function log(...values: unknown[]): void {
-  try {
-    const line = 'Marrowby -> ' + values.map((v) => (v === undefined || v === null ? '' : String(v))).join(', ');
-    console.log(line);
-  } catch {
-    // the log must never fail towards its caller
-  }
-}
+export { log };
 
 function userId(): string | null {
   return appRunning() ? useApp().accounts.userId.value : null;
