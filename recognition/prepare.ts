@@ -1,9 +1,9 @@
 // From a picked screenshot to a prepared drawing surface: decode, draw 1:1,
 // paint white everything above the game's light name card, recognise.
 import { recognizeText, type TextCallback } from './index';
+import { rowsAboveNameCard } from './name-card';
 
-/** The exact colour of the game's name card; 251 or 249 in any channel is not it. */
-export const NAME_CARD = 250;
+export { NAME_CARD } from './name-card';
 
 export interface Surface2D {
   readonly width: number;
@@ -18,32 +18,19 @@ export interface Context2D {
 }
 
 /**
- * Paints rows 0..y-1 opaque white, y being the row of the first pixel at which
- * a run of name-card pixels grows longer than half the width. The run is not
- * broken at row ends: the end of one row and the start of the next count as
- * one run. A surface without such a run stays as it is.
+ * Paints white every row above the game's name card (rowsAboveNameCard: the
+ * exact card colour, else near it below the first tenth). A surface without a
+ * card stays as it is.
  */
 export function blankAboveNameCard(surface: Surface2D): void {
   const { width, height } = surface;
   if (width * height === 0) return;
   const context = surface.getContext('2d');
   if (!context) return;
-  const data = context.getImageData(0, 0, width, height).data;
-  const half = width / 2;
-  let run = 0;
-  for (let i = 0, end = width * height * 4; i < end; i += 4) {
-    if (data[i] === NAME_CARD && data[i + 1] === NAME_CARD && data[i + 2] === NAME_CARD) {
-      if (++run > half) {
-        const y = Math.floor(i / 4 / width);
-        if (y > 0) {
-          context.fillStyle = '#FFFFFF';
-          context.fillRect(0, 0, width, y);
-        }
-        return;
-      }
-    } else {
-      run = 0;
-    }
+  const rows = rowsAboveNameCard(context.getImageData(0, 0, width, height).data, width, height);
+  if (rows > 0) {
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, width, rows);
   }
 }
 

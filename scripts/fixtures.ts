@@ -2,14 +2,18 @@
 // JavaScript so they come out byte-identical on any machine: DejaVu Sans from
 // the dejavu-fonts-ttf package, our own anti-aliased scanline fill, pngjs.
 //
-//   npx tsx scripts/fixtures.ts [--out DIR] [NAME ...]
+//   npx tsx scripts/fixtures.ts [--out DIR] [--size WxH] [--card-top SHARE]
+//                               [--status-bar RRGGBB] [--jpeg QUALITY] [NAME ...]
 //
 // Without names it draws all 721 species into fixtures/generated/ (gitignored),
-// as NNN-Name.png plus manifest.json ([{file, name}]).
+// as NNN-Name.png (NNN-Name.jpg with --jpeg) plus manifest.json ([{file, name}]).
+// --jpeg re-encodes each picture as a JPEG of that quality (1-100) the way a
+// messaging app does, with Skia's encoder (@napi-rs/canvas).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createCanvas, ImageData } from '@napi-rs/canvas';
 import opentype from 'opentype.js';
 import { PNG } from 'pngjs';
 import { allPokemonNames } from '../common/species';
@@ -20,7 +24,7 @@ export interface Screenshot {
   rgba: Uint8Array;
 }
 
-type Rgb = readonly [number, number, number];
+export type Rgb = readonly [number, number, number];
 
 export const CARD_COLOUR: Rgb = [250, 250, 250];
 const HEADER_TOP: Rgb = [118, 196, 186];
@@ -211,7 +215,15 @@ function seeded(name: string): () => number {
 export interface ScreenshotOptions {
   width?: number;
   height?: number;
+  /** Where the card starts, as a share of the height (0.52 by default). */
+  cardTop?: number;
+  /** A phone status bar across the top in this colour, with the time and network in dark type. */
+  statusBar?: Rgb;
 }
+
+/** The status bar's height at 1080 pixels wide (24 dp at 2.625 pixels per dp). */
+const STATUS_BAR_HEIGHT = 63;
+const STATUS_TEXT: Rgb = [33, 33, 33];
 
 /**
  * The caught-Pokémon page for one species: a coloured header with a "CP 512"
@@ -226,7 +238,7 @@ export function drawScreenshot(name: string, options: ScreenshotOptions = {}): S
   const random = seeded(name);
   const shot = blankScreenshot(width, height, CARD_COLOUR);
 
-  const cardTop = Math.round(height * 0.52);
+  const cardTop = Math.round(height * (options.cardTop ?? 0.52));
   for (let y = 0; y < cardTop; y++) {
     const t = y / cardTop;
     const colour: Rgb = [0, 1, 2].map((c) => Math.round(HEADER_TOP[c]! * (1 - t) + HEADER_BOTTOM[c]! * t)) as unknown as Rgb;
@@ -242,6 +254,13 @@ export function drawScreenshot(name: string, options: ScreenshotOptions = {}): S
   for (let y = Math.floor(cy - r); y <= cy + r; y++) {
     const half = Math.sqrt(Math.max(0, r * r - (y - cy) ** 2));
     fillRect(shot, Math.round(cx - half), y, Math.round(2 * half), 1, [236, 244, 240]);
+  }
+
+  if (options.statusBar) {
+    const bar = Math.round(STATUS_BAR_HEIGHT * scale);
+    fillRect(shot, 0, 0, width, bar, options.statusBar);
+    drawText(shot, '12:30', 40 * scale, 46 * scale, 36 * scale, STATUS_TEXT, { bold: true });
+    drawText(shot, '4G 87%', width - 180 * scale, 46 * scale, 36 * scale, STATUS_TEXT);
   }
 
   let y = cardTop + 170 * scale;
@@ -275,18 +294,41 @@ export function encodePng(shot: Screenshot, { smallest = false } = {}): Buffer {
   return PNG.sync.write(png, smallest ? { colorType: 2 } : { colorType: 6, filterType: 1 });
 }
 
-export function fixtureFileName(name: string): string {
-  const number = allPokemonNames.indexOf(name) + 1;
-  const slug = name.replace(/[^A-Za-z0-9]+/g, '_');
-  return number > 0 ? `${String(number).padStart(3, '0')}-${slug}.png` : `${slug}.png`;
+/** The screenshot re-encoded as a JPEG of the given quality (1-100), as a phone or messaging app would. */
+export function encodeJpeg(shot: Screenshot, quality: number): Buffer {
+  const canvas = createCanvas(shot.width, shot.height);
+  const rgba = new Uint8ClampedArray(shot.rgba.buffer, shot.rgba.byteOffset, shot.rgba.byteLength);
+  canvas.getContext('2d').putImageData(new ImageData(rgba, shot.width, shot.height), 0, 0);
+  return canvas.encodeSync('jpeg', quality);
 }
 
-/** Writes one PNG per name and a manifest; returns the manifest entries. */
-export function writeFixtures(dir: string, names: readonly string[] = allPokemonNames): { file: string; name: string }[] {
+export function fixtureFileName(name: string, extension = 'png'): string {
+  const number = allPokemonNames.indexOf(name) + 1;
+  const slug = name.replace(/[^A-Za-z0-9]+/g, '_');
+  return number > 0 ? `${String(number).padStart(3, '0')}-${slug}.${extension}` : `${slug}.${extension}`;
+}
+
+export interface FixtureOptions extends ScreenshotOptions {
+  /** Write JPEGs of this quality instead of PNGs. */
+  jpegQuality?: number;
+}
+
+/** One picture file of the screenshot of `name`: PNG, or JPEG with a quality. */
+export function fixtureBytes(name: string, options: FixtureOptions = {}): Buffer {
+  const shot = drawScreenshot(name, options);
+  return options.jpegQuality === undefined ? encodePng(shot) : encodeJpeg(shot, options.jpegQuality);
+}
+
+/** Writes one picture per name and a manifest; returns the manifest entries. */
+export function writeFixtures(
+  dir: string,
+  names: readonly string[] = allPokemonNames,
+  options: FixtureOptions = {},
+): { file: string; name: string }[] {
   mkdirSync(dir, { recursive: true });
   const manifest = names.map((name) => {
-    const file = fixtureFileName(name);
-    writeFileSync(join(dir, file), encodePng(drawScreenshot(name)));
+    const file = fixtureFileName(name, options.jpegQuality === undefined ? 'png' : 'jpg');
+    writeFileSync(join(dir, file), fixtureBytes(name, options));
     return { file, name };
   });
   writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest, null, 1) + '\n');
@@ -295,14 +337,41 @@ export function writeFixtures(dir: string, names: readonly string[] = allPokemon
 
 export const DEFAULT_FIXTURE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/generated');
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
+function parseFixtureArgs(args: string[]): { dir: string; names: string[]; options: FixtureOptions } {
   let dir = DEFAULT_FIXTURE_DIR;
-  const outAt = args.indexOf('--out');
-  if (outAt !== -1) {
-    dir = resolve(args[outAt + 1] ?? dir);
-    args.splice(outAt, 2);
+  const options: FixtureOptions = {};
+  const names: string[] = [];
+  const fail = (message: string): never => {
+    console.error(message);
+    process.exit(2);
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = () => args[++i] ?? fail(`${arg} needs a value`);
+    if (arg === '--out') dir = resolve(value());
+    else if (arg === '--size') {
+      const size = /^(\d+)x(\d+)$/.exec(value()) ?? fail('--size takes WIDTHxHEIGHT, e.g. 1080x1920');
+      options.width = Number(size[1]);
+      options.height = Number(size[2]);
+    } else if (arg === '--card-top') {
+      const share = Number(value());
+      if (!(share > 0 && share < 1)) fail('--card-top takes a share of the height between 0 and 1');
+      options.cardTop = share;
+    } else if (arg === '--status-bar') {
+      const hex = /^#?([0-9a-f]{6})$/i.exec(value()) ?? fail('--status-bar takes a colour RRGGBB');
+      options.statusBar = [0, 2, 4].map((k) => parseInt(hex[1]!.slice(k, k + 2), 16)) as unknown as Rgb;
+    } else if (arg === '--jpeg') {
+      const quality = Number(value());
+      if (!Number.isInteger(quality) || quality < 1 || quality > 100) fail('--jpeg takes a quality from 1 to 100');
+      options.jpegQuality = quality;
+    } else if (arg.startsWith('--')) fail(`unknown option ${arg}`);
+    else names.push(arg);
   }
-  const written = writeFixtures(dir, args.length > 0 ? args : allPokemonNames);
+  return { dir, names, options };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { dir, names, options } = parseFixtureArgs(process.argv.slice(2));
+  const written = writeFixtures(dir, names.length > 0 ? names : allPokemonNames, options);
   console.log(`${written.length} screenshot(s) in ${dir}`);
 }
