@@ -51,6 +51,32 @@ export function unwrapFactory(mod: unknown): OcradFactory {
   throw new Error('ocrad.js did not load as a factory (is its patch applied?)');
 }
 
+/** How many rows from the top are white to the engine (every grey value 255). */
+export function whiteTopRows(pixels: Pixels): number {
+  const { width, height, rgba } = pixels;
+  for (let y = 0; y < height; y++) {
+    for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
+      if ((rgba[i]! * 4899 + rgba[i + 1]! * 9617 + rgba[i + 2]! * 1868 + 8192) >> 14 !== 255) return y;
+    }
+  }
+  return height;
+}
+
+/**
+ * A picture too large for the in-memory path loses its white top rows (the
+ * painted header: the engine finds nothing there) when that brings it within
+ * the limit; the rows left are a view of the same buffer, not a copy. Anything
+ * else goes as it is.
+ */
+export function fitInMemory(pixels: Pixels): Pixels {
+  const { width, height, rgba } = pixels;
+  if (width * height <= IN_MEMORY_LIMIT) return pixels;
+  // Leave one white row, so the text never touches the picture's top edge.
+  const drop = Math.max(0, whiteTopRows(pixels) - 1);
+  if (width * (height - drop) > IN_MEMORY_LIMIT || drop === 0) return pixels;
+  return { width, height: height - drop, rgba: rgba.subarray(drop * width * 4) };
+}
+
 /**
  * Runs the engine calls of one recognition and returns the text of all lines,
  * block by block, each ending in a line feed. Pictures under 3x3, and pictures
@@ -59,6 +85,7 @@ export function unwrapFactory(mod: unknown): OcradFactory {
  * exhaust. An aborted instance is dead.
  */
 export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: RecognizeOptions = {}): string {
+  if (!options.input || options.input === 'auto') pixels = fitInMemory(pixels);
   const { width, height } = pixels;
   const viaFile = options.input === 'file' || (options.input !== 'image' && width * height > IN_MEMORY_LIMIT);
   let pixmap = 0;

@@ -1,6 +1,6 @@
 // The real GNU Ocrad (ocrad.js, patched) in Node.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { createEngine, loadEngineFactory, PNM_FILE, recognizePixels, type OcradFactory, type OcradInstance } from '../../recognition/engine';
+import { createEngine, fitInMemory, IN_MEMORY_LIMIT, loadEngineFactory, PNM_FILE, recognizePixels, whiteTopRows, type OcradFactory, type OcradInstance } from '../../recognition/engine';
 import type { Pixels } from '../../recognition/greymap';
 import { MemorySurface } from '../../recognition/memory-surface';
 import { blankAboveNameCard } from '../../recognition/prepare';
@@ -48,6 +48,30 @@ describe('recognizePixels on GNU Ocrad', () => {
     expect(recognizePixels(engine, pixels, { input: 'file' })).toBe(inMemory);
   });
 
+  it.each([
+    [1440, 3600, 'Charizard'],
+    [1644, 3840, 'Porygon-Z'],
+  ])('keeps a blanked %ix%i picture in memory by leaving out its white top, with the text of the full picture', (width, height, name) => {
+    const surface = MemorySurface.of(drawScreenshot(name, { width, height }));
+    blankAboveNameCard(surface);
+    const pixels: Pixels = { width, height, rgba: surface.rgba };
+    expect(width * height).toBeGreaterThan(IN_MEMORY_LIMIT);
+    const fitted = fitInMemory(pixels);
+    expect(fitted.width * fitted.height).toBeLessThanOrEqual(IN_MEMORY_LIMIT);
+    // one white row is left above the card
+    expect(whiteTopRows(fitted)).toBe(1);
+    const full = recognizePixels(createEngine(factory), pixels, { input: 'file' });
+    expect(full.split('\n')[0]).toBe(name);
+    expect(recognizePixels(createEngine(factory), pixels)).toBe(full);
+  });
+
+  it('leaves a large picture whole when its white top is not enough to fit, and small ones always', () => {
+    const unblanked = drawScreenshot('Pikachu', { width: 1644, height: 3840 });
+    expect(fitInMemory(unblanked)).toBe(unblanked);
+    const small = prepared('Pikachu');
+    expect(fitInMemory(small)).toBe(small);
+  });
+
   it('reads the header too when it is not blanked', () => {
     const text = recognizePixels(createEngine(factory), drawScreenshot('Pikachu'));
     expect(text.split('\n')[0]).toMatch(/^[cC]P \d+$/);
@@ -88,14 +112,15 @@ describe('recognizePixels on GNU Ocrad', () => {
     // 6 Mpx would abort in memory (the greymap and the engine's copy share the heap).
     const engine = createEngine(factory);
     const write = vi.spyOn(engine, 'write_file');
-    expect(recognizePixels(engine, blankScreenshot(2000, 3000))).toBe('');
+    // (light grey: a white top would be left out, see above)
+    expect(recognizePixels(engine, blankScreenshot(2000, 3000, [240, 240, 240]))).toBe('');
     expect(write).toHaveBeenCalled();
     expect(engine.aborted()).toBe(false);
   });
 
   it('throws when the engine runs out of memory, and that instance is dead', () => {
     const engine = createEngine(factory);
-    expect(() => recognizePixels(engine, blankScreenshot(4000, 4000))).toThrow(/abort/);
+    expect(() => recognizePixels(engine, blankScreenshot(4000, 4000, [240, 240, 240]))).toThrow(/abort/);
     expect(engine.aborted()).toBe(true);
     expect(() => recognizePixels(engine, prepared('Pikachu'))).toThrow(/abort/);
     // Instances share nothing: a fresh one works.

@@ -187,7 +187,7 @@ describe('recognizeText without workers', () => {
     recognizeText(surfaceOf(3, 3, 255), () => {});
     const first = sharedInstance()!;
     const callback = vi.fn();
-    expect(() => recognizeText(surfaceOf(4000, 4000, 255), callback)).toThrow(/abort/);
+    expect(() => recognizeText(surfaceOf(4000, 4000, 240), callback)).toThrow(/abort/);
     expect(callback).not.toHaveBeenCalled();
     expect(first.aborted()).toBe(true);
 
@@ -225,7 +225,7 @@ describe('recognizeText without workers', () => {
     const fresh = await import('../../recognition/index');
     const callback = vi.fn();
     const noReply = vi.fn();
-    fresh.recognizeText(surfaceOf(4000, 4000, 255), callback, {}, noReply);
+    fresh.recognizeText(surfaceOf(4000, 4000, 240), callback, {}, noReply);
     await vi.waitFor(() => expect(noReply).toHaveBeenCalledTimes(1));
     expect(callback).not.toHaveBeenCalled();
     // the aborted instance is replaced: the next call answers
