@@ -1,8 +1,8 @@
 // npx tsx bench/recognition.ts [--quick]
 //
-// 1. Accuracy: every species' generated screenshot, prepared as the app does,
-//    through GNU Ocrad and the matcher: the share matched to its own name, and
-//    each miss with what the engine read.
+// 1. Accuracy on generated sets (bench/sets.ts): right / total per set, the
+//    app's card finding beside the exact card colour alone, the pictures whose
+//    outcome changed; then npm run recognize's time per file over many files.
 // 2. Speed, pixels -> text, for one 1080x1920 screenshot in Node: in memory
 //    (OCRAD_set_image) and through the PGM file, against Debian's native ocrad
 //    on the same PGM in the same run.
@@ -10,7 +10,7 @@
 //    worker path with the worker's start included, with a spare started ahead,
 //    the synchronous fallback, and the longest main-thread task of each.
 // --quick: 60 species instead of 721, fewer rounds.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import { toPgm, type Pixels } from '../recognition/greymap';
 import { MemorySurface } from '../recognition/memory-surface';
 import { blankAboveNameCard } from '../recognition/prepare';
 import { drawScreenshot, encodePng } from '../scripts/fixtures';
+import { measureSets } from './sets';
 import { buildRecognitionPage, chromiumPath, launchChromium, type PageResult } from '../test/recognition/page';
 
 const quick = process.argv.includes('--quick');
@@ -56,37 +57,51 @@ const loaded = performance.now();
 createEngine(factory);
 const firstInstance = performance.now() - loaded;
 const codeLoad = loaded - loadStarted;
-// The matcher logs two lines per call; keep the report readable.
-const consoleLog = console.log;
-const { matchPokemonName } = await import('../client/lib/matcher');
 
-// ---- 1. accuracy ----
+// ---- 1. accuracy on generated sets, and the command-line tool ----
+await measureSets(quick);
 {
-  const names = quick ? allPokemonNames.slice(0, 60) : allPokemonNames;
-  // One instance for all: each recognition opens and closes its own descriptor,
-  // and a fresh instance gives the same text (checked on a sample below).
+  // A fresh instance gives the same text as a reused one (the app's worker uses a fresh one per call).
   const engine = createEngine(factory);
-  const misses: string[] = [];
-  const started = performance.now();
-  for (const name of names) {
-    const text = recognizePixels(engine, prepared(name));
-    let result: string;
-    console.log = () => {};
-    try {
-      result = matchPokemonName(text).name;
-    } catch (error) {
-      result = `refused (${(error as Error).message})`;
-    } finally {
-      console.log = consoleLog;
-    }
-    if (result !== name) misses.push(`  ${name}: read ${JSON.stringify(text.split('\n')[0])} -> ${result}`);
-  }
-  const sample = names.filter((_, i) => i % 97 === 0);
+  const sample = allPokemonNames.filter((_, i) => i % 97 === 0);
   const same = sample.every((name) => recognizePixels(createEngine(factory), prepared(name)) === recognizePixels(engine, prepared(name)));
-  const matched = names.length - misses.length;
-  console.log(`Accuracy: ${matched}/${names.length} generated screenshots matched to their own name (${((100 * matched) / names.length).toFixed(1)} %), ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  console.log(misses.length ? `Misses:\n${misses.join('\n')}` : 'Misses: none');
-  console.log(`Fresh instance gives the same text as the shared one on ${sample.length} samples: ${same ? 'yes' : 'NO'}`);
+  console.log(`Fresh instance gives the same text as a reused one on ${sample.length} samples: ${same ? 'yes' : 'NO'}`);
+}
+{
+  const count = quick ? 20 : 100;
+  const dir = mkdtempSync(join(tmpdir(), 'marrowby-cli-'));
+  try {
+    const names = allPokemonNames.slice(0, count);
+    const files = names.map((name, i) => {
+      const file = join(dir, `${i}.png`);
+      writeFileSync(file, encodePng(drawScreenshot(name)));
+      return file;
+    });
+    const cli = (args: string[]) => {
+      const t = performance.now();
+      const out = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/recognize.ts', ...args], { encoding: 'utf8' });
+      return { ms: performance.now() - t, out: out.stdout };
+    };
+    const many = cli(files);
+    const right = many.out.split('\n').slice(0, count).filter((line, i) => line.split('\t')[1] === names[i]).length;
+    const one = cli([files[0]!]);
+    let reference = '';
+    if (existsSync(NATIVE)) {
+      // Native ocrad, one process per picture, on the same pictures blanked the same way.
+      const pgms = names.map((name, i) => {
+        const pgm = join(dir, `${i}.pgm`);
+        writeFileSync(pgm, toPgm(prepared(name)));
+        return pgm;
+      });
+      const t = performance.now();
+      for (const pgm of pgms) execFileSync(NATIVE, ['-F', 'utf8', pgm]);
+      const native = (performance.now() - t) / count;
+      reference = `; native ocrad, one process per picture: ${ms(native)} = 1.00x, the tool ${ratio(many.ms / count, native)}`;
+    }
+    console.log(`\nnpm run recognize on ${count} 1080x1920 PNGs in one run: ${ms(many.ms / count)} per file (${right}/${count} right); one file alone: ${ms(one.ms)}${reference}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // ---- 2. speed in Node, against native ocrad ----

@@ -32,13 +32,13 @@ async function skia(): Promise<Canvas> {
  * and draws it 1:1 on a canvas, as the app does with the picked file.
  */
 export async function decodePicture(bytes: Uint8Array): Promise<Pixels> {
-  const { Image, createCanvas } = await skia();
-  const image = new Image();
-  await new Promise<void>((done, fail) => {
-    image.onload = () => done();
-    image.onerror = (error: Error) => fail(new Error(`not a picture (${error.message})`));
-    image.src = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  });
+  const { loadImage, createCanvas } = await skia();
+  let image: Awaited<ReturnType<typeof loadImage>>;
+  try {
+    image = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  } catch (error) {
+    throw new Error(`not a picture (${error instanceof Error ? error.message : String(error)})`);
+  }
   const { width, height } = image;
   if (!width || !height) throw new Error('not a picture');
   const canvas = createCanvas(width, height);
