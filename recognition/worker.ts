@@ -1,10 +1,14 @@
 // The program of one recognition worker: a fresh engine instance built at start,
-// one request, one reply. The page ends the worker after the reply; an engine
-// that aborts (its fixed 16 MB heap runs out on very large pictures) ends the
-// worker here, without a reply.
+// one request, one reply. The request is either prepared pixels, or the picked
+// picture itself, which is decoded, drawn 1:1 on an OffscreenCanvas and blanked
+// above the name card here, off the page's thread. The page ends the worker
+// after the reply; an engine that aborts (its fixed 16 MB heap runs out on very
+// large pictures) ends the worker here, without a reply.
 import createOcrad from 'ocrad.js';
 import { createEngine, recognizePixels, unwrapFactory } from './engine';
-import { SPARE_WORKER_NAME, type WorkerFailure, type WorkerRequest } from './protocol';
+import type { Pixels } from './greymap';
+import { paintRowsWhite, rowsAboveNameCard } from './name-card';
+import { SPARE_WORKER_NAME, type PictureRequest, type WorkerNotice, type WorkerRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const factory = unwrapFactory(createOcrad);
@@ -38,13 +42,62 @@ function warmUp(): void {
 
 if (scope.name === SPARE_WORKER_NAME) warmUp();
 
-scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+function base64Blob(base64: string): Blob {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  // The label does not matter: the decoder goes by the bytes.
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
+/** Decodes, draws 1:1 and blanks above the name card, as the page's path does with a canvas. */
+async function preparedPixels(request: PictureRequest): Promise<Pixels | WorkerNotice> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return { unsupported: true };
+  let bitmap: ImageBitmap;
+  try {
+    const picture = request.picture;
+    bitmap = await createImageBitmap(picture instanceof Blob ? picture : base64Blob(picture.base64));
+  } catch {
+    return { undecodable: true };
+  }
+  const { width, height } = bitmap;
+  if (width * height === 0) {
+    bitmap.close();
+    return { width, height, rgba: new Uint8ClampedArray(0) };
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) {
+    bitmap.close();
+    return { unsupported: true };
+  }
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const rgba = context.getImageData(0, 0, width, height).data;
+  // The same as filling the rows with opaque "#FFFFFF" on the canvas.
+  paintRowsWhite(rgba, width, rowsAboveNameCard(rgba, width, height));
+  return { width, height, rgba };
+}
+
+scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  let pixels: Pixels;
+  if ('picture' in request) {
+    const prepared = await preparedPixels(request);
+    if (!('rgba' in prepared)) {
+      scope.postMessage(prepared);
+      return;
+    }
+    pixels = prepared;
+  } else {
+    pixels = request.pixels;
+  }
   let text: string;
   try {
-    text = recognizePixels(engine, event.data.pixels, event.data.options);
+    text = recognizePixels(engine, pixels, request.options);
   } catch {
     // No reply, only a notice, so the page can stop showing progress.
-    const failure: WorkerFailure = { failed: true };
+    const failure: WorkerNotice = { failed: true };
     scope.postMessage(failure);
     scope.close();
     return;

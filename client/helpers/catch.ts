@@ -109,7 +109,7 @@ export function createCatch(deps: CatchDeps): CatchState {
   }
 
   /** One pick from its data to its answer, counted while under way. */
-  function begin(): IntakeOptions {
+  function begin(): { onText: TextCallback; options: IntakeOptions } {
     let open = true;
     outstanding.value++;
     const timer = setTimeout(end, RECOGNITION_WAIT_MS);
@@ -121,9 +121,10 @@ export function createCatch(deps: CatchDeps): CatchState {
       timers.delete(timer);
       outstanding.value--;
     }
-    return {
+    const options: IntakeOptions = {
       decode: (source, onDecoded) => decode(source, onDecoded, end),
       onReadFailed: end,
+      onNoReply: end,
       process: (image, onText) => {
         try {
           process(
@@ -141,6 +142,13 @@ export function createCatch(deps: CatchDeps): CatchState {
         }
       },
     };
+    return {
+      onText: (text) => {
+        end();
+        handleText(text);
+      },
+      options,
+    };
   }
 
   return {
@@ -154,13 +162,17 @@ export function createCatch(deps: CatchDeps): CatchState {
     },
     pickFiles(files) {
       if (!files || files.length === 0) return;
-      screenshotFromFiles(files, handleText, begin());
+      const pick = begin();
+      screenshotFromFiles(files, pick.onText, pick.options);
     },
     pickFromLibrary() {
       if (!picker) return;
       picker.getPicture(
         { ...PICKER_SETTINGS },
-        (base64) => screenshotFromBase64(base64, handleText, begin()),
+        (base64) => {
+          const pick = begin();
+          screenshotFromBase64(base64, pick.onText, pick.options);
+        },
         // Cancelled or failed: nothing at all.
         () => {},
       );

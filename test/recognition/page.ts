@@ -13,7 +13,7 @@ const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 const PAGE_SCRIPT = `
 import { preloadRecognition, recognizeText } from ${JSON.stringify(join(repo, 'recognition/index.ts'))};
-import { decodeImage, processScreenshot, screenshotFromBase64 } from ${JSON.stringify(join(repo, 'recognition/prepare.ts'))};
+import { decodeImage, processScreenshot, screenshotFromBase64, screenshotFromFiles } from ${JSON.stringify(join(repo, 'recognition/prepare.ts'))};
 
 // The longest stretch the main thread was busy, sampled by a zero-delay timer chain.
 function watchMainThread() {
@@ -42,6 +42,25 @@ function decode(url) {
 window.marrowby = {
   preloadRecognition,
   disableWorkers() { delete window.Worker; },
+  // Without OffscreenCanvas the picked file takes the page's own path.
+  disableOffscreen() { delete window.OffscreenCanvas; },
+  // A picked file, as the file chooser hands it over, timed from the pick to the callback.
+  async pick(url, timeoutMs = 20000) {
+    const blob = await (await fetch(url)).blob();
+    return new Promise((done) => {
+      const stop = watchMainThread();
+      const started = performance.now();
+      let calls = 0;
+      let noReply = 0;
+      const timer = setTimeout(() => done({ text: null, calls, noReply, longestTaskMs: stop() }), timeoutMs);
+      const finish = (text) => {
+        const ms = performance.now() - started;
+        clearTimeout(timer);
+        setTimeout(() => done({ text, ms, calls, noReply, longestTaskMs: stop() }), 50);
+      };
+      screenshotFromFiles([blob], (text) => { calls++; finish(text); }, { onNoReply: () => { noReply++; finish(null); } });
+    });
+  },
   // Picture -> prepared surface -> text, timed from the call to the callback.
   async recognize(url, timeoutMs = 20000) {
     const image = await decode(url);
@@ -78,12 +97,12 @@ window.marrowby = {
     });
   },
   // A surface made here (white, or of the name-card colour), straight to recognizeText.
-  recognizeBlank(width, height, timeoutMs = 5000) {
+  recognizeBlank(width, height, timeoutMs = 5000, fill = '#FFFFFF') {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const g = canvas.getContext('2d', { willReadFrequently: true });
-    g.fillStyle = '#FFFFFF';
+    g.fillStyle = fill;
     g.fillRect(0, 0, width, height);
     return new Promise((done) => {
       const texts = [];
@@ -97,7 +116,7 @@ window.marrowby = {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     let binary = '';
     for (const b of bytes) binary += String.fromCharCode(b);
-    return new Promise((done) => screenshotFromBase64(btoa(binary), done));
+    return new Promise((done) => screenshotFromBase64(btoa(binary), done, { onNoReply: () => done(null) }));
   },
 };
 `;
@@ -188,6 +207,8 @@ export async function launchChromium(): Promise<Browser> {
 
 export interface PageResult {
   text: string | null;
+  /** How often the off-thread path gave notice of no reply. */
+  noReply?: number;
   ms?: number;
   /** How long processScreenshot itself took on the main thread. */
   syncMs?: number;
