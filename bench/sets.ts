@@ -18,15 +18,13 @@ export interface SetSpec {
   options: FixtureOptions;
   /** Only every n-th species (the large sets are slow to draw and read). */
   every?: number;
-  /** Also read through the PGM file on the whole picture and compare the text. */
-  compareFile?: boolean;
 }
 
 export const SETS: SetSpec[] = [
   { label: '1080x1920 PNG', options: {} },
   { label: '540x960 PNG', options: { width: 540, height: 960 } },
-  { label: '1440x3600 PNG', options: { width: 1440, height: 3600 }, every: 3, compareFile: true },
-  { label: '1644x3840 PNG', options: { width: 1644, height: 3840 }, every: 3, compareFile: true },
+  { label: '1440x3600 PNG', options: { width: 1440, height: 3600 }, every: 3 },
+  { label: '1644x3840 PNG', options: { width: 1644, height: 3840 }, every: 3 },
   { label: 'card at 40 % PNG', options: { cardTop: 0.4 } },
   { label: 'card at 62 % PNG', options: { cardTop: 0.62 } },
   { label: 'dark status bar PNG', options: { statusBar: [32, 32, 32] } },
@@ -50,10 +48,10 @@ interface Outcome {
   card: string;
   exactRows: number;
   cardRows: number;
-  /** Whether the whole picture through the PGM file gives the same text as the app's path. */
-  fileSame?: boolean;
+  /** Whether the whole picture (the white top kept) gives the same text as the app's path. */
+  wholeSame: boolean;
   cardMs: number;
-  fileMs?: number;
+  wholeMs: number;
 }
 
 const describe = (r: { name: string } | { error: string }) => ('name' in r ? r.name : `refused (${r.error})`);
@@ -61,6 +59,7 @@ const describe = (r: { name: string } | { error: string }) => ('name' in r ? r.n
 async function child(jobs: Job[]): Promise<void> {
   const { fixtureBytes } = await import('../scripts/fixtures');
   const { Recognizer, blank, decodePicture, quietMatch } = await import('../scripts/recognize');
+  const { IN_MEMORY_LIMIT } = await import('../recognition/engine');
   const recognizer = await Recognizer.load();
   for (const job of jobs) {
     const spec = SETS[job.set]!;
@@ -74,6 +73,9 @@ async function child(jobs: Job[]): Promise<void> {
     const cardMs = performance.now() - started;
     // Same rows painted, same pixels: the same text, no need to read twice.
     const exactText = exactRows === cardRows ? cardText : recognizer.text(exactPixels);
+    started = performance.now();
+    const whole = recognizer.text(cardPixels, { input: cardPixels.width * cardPixels.height > IN_MEMORY_LIMIT ? 'file' : 'image' });
+    const wholeMs = performance.now() - started;
     const outcome: Outcome = {
       set: job.set,
       name: job.name,
@@ -82,12 +84,9 @@ async function child(jobs: Job[]): Promise<void> {
       exactRows,
       cardRows,
       cardMs,
+      wholeSame: whole === cardText,
+      wholeMs,
     };
-    if (spec.compareFile) {
-      started = performance.now();
-      outcome.fileSame = recognizer.text(cardPixels, { input: 'file' }) === cardText;
-      outcome.fileMs = performance.now() - started;
-    }
     process.stdout.write(JSON.stringify(outcome) + '\n');
   }
 }
@@ -127,7 +126,8 @@ export async function measureSets(quick: boolean): Promise<void> {
   const started = performance.now();
   const outcomes = await runChildren(jobs, processes);
   console.log(`Accuracy on generated sets (${jobs.length} pictures, ${processes} processes, ${((performance.now() - started) / 1000).toFixed(0)} s):`);
-  console.log('  right / total, the app\'s card finding beside the exact card colour alone on the same pictures');
+  console.log("  right / total with the app's card finding, beside the exact card colour alone on the same pictures;");
+  console.log("  then how often the engine's text on the picture without its white top equals the whole picture's, and the engine's time on each");
   const changed: string[] = [];
   let worse = 0;
   SETS.forEach((spec, set) => {
@@ -136,13 +136,10 @@ export async function measureSets(quick: boolean): Promise<void> {
     const pct = (n: number) => `${((100 * n) / mine.length).toFixed(1)} %`.padStart(7);
     const card = right('card');
     const exact = right('exact');
-    let extra = '';
-    const compared = mine.filter((o) => o.fileSame !== undefined);
-    if (compared.length) {
-      const same = compared.filter((o) => o.fileSame).length;
-      const ms = (k: 'cardMs' | 'fileMs') => compared.reduce((a, o) => a + (o[k] ?? 0), 0) / compared.length;
-      extra = `; text as through the whole PGM file ${same}/${compared.length}, ${ms('cardMs').toFixed(0)} ms vs ${ms('fileMs').toFixed(0)} ms (${(ms('fileMs') / ms('cardMs')).toFixed(1)}x)`;
-    }
+    const same = mine.filter((o) => o.wholeSame).length;
+    const mean = (k: 'cardMs' | 'wholeMs') => mine.reduce((a, o) => a + o[k], 0) / mine.length;
+    const big = (spec.options.width ?? 1080) * (spec.options.height ?? 1920) > 5_000_000;
+    const extra = `   text as the whole picture's${big ? ' (PGM file)' : ''} ${same}/${mine.length}, engine ${mean('cardMs').toFixed(0)} vs ${mean('wholeMs').toFixed(0)} ms`;
     console.log(`  ${spec.label.padEnd(26)} ${String(card).padStart(3)}/${mine.length} ${pct(card)}   exact rule ${String(exact).padStart(3)}/${mine.length} ${pct(exact)}${extra}`);
     for (const o of mine) {
       if (o.exact === o.card) continue;

@@ -11,10 +11,11 @@ export const PNM_FILE = '/in.pnm';
 
 export interface RecognizeOptions {
   /**
-   * How the greymap reaches the engine. 'image' hands it over in memory through
-   * OCRAD_set_image, several times faster; 'file' writes the PGM as /in.pnm and
-   * uses OCRAD_set_image_from_file. Both give the engine the same picture and
-   * the same text. 'auto' (the default) takes 'image' up to IN_MEMORY_LIMIT pixels.
+   * How the greymap reaches the engine. 'image' hands the whole picture over in
+   * memory through OCRAD_set_image, several times faster; 'file' writes the
+   * whole PGM as /in.pnm and uses OCRAD_set_image_from_file. Both give the same
+   * text. 'auto' (the default) first leaves out the white top rows (see
+   * withoutWhiteTop), then takes 'image' up to IN_MEMORY_LIMIT pixels.
    */
   input?: 'auto' | 'image' | 'file';
 }
@@ -63,17 +64,16 @@ export function whiteTopRows(pixels: Pixels): number {
 }
 
 /**
- * A picture too large for the in-memory path loses its white top rows (the
- * painted header: the engine finds nothing there) when that brings it within
- * the limit; the rows left are a view of the same buffer, not a copy. Anything
- * else goes as it is.
+ * The picture without its white top rows (the painted header: the engine finds
+ * nothing there), one white row left so the text never touches the top edge.
+ * The engine then reads half a screenshot instead of all of it, at half the
+ * time and with the same text, and a large picture fits the in-memory path.
+ * The rows left are a view of the same buffer, not a copy.
  */
-export function fitInMemory(pixels: Pixels): Pixels {
+export function withoutWhiteTop(pixels: Pixels): Pixels {
   const { width, height, rgba } = pixels;
-  if (width * height <= IN_MEMORY_LIMIT) return pixels;
-  // Leave one white row, so the text never touches the picture's top edge.
   const drop = Math.max(0, whiteTopRows(pixels) - 1);
-  if (width * (height - drop) > IN_MEMORY_LIMIT || drop === 0) return pixels;
+  if (drop === 0) return pixels;
   return { width, height: height - drop, rgba: rgba.subarray(drop * width * 4) };
 }
 
@@ -85,7 +85,7 @@ export function fitInMemory(pixels: Pixels): Pixels {
  * exhaust. An aborted instance is dead.
  */
 export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: RecognizeOptions = {}): string {
-  if (!options.input || options.input === 'auto') pixels = fitInMemory(pixels);
+  if (!options.input || options.input === 'auto') pixels = withoutWhiteTop(pixels);
   const { width, height } = pixels;
   const viaFile = options.input === 'file' || (options.input !== 'image' && width * height > IN_MEMORY_LIMIT);
   let pixmap = 0;

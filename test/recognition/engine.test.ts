@@ -1,6 +1,6 @@
 // The real GNU Ocrad (ocrad.js, patched) in Node.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { createEngine, fitInMemory, IN_MEMORY_LIMIT, loadEngineFactory, PNM_FILE, recognizePixels, whiteTopRows, type OcradFactory, type OcradInstance } from '../../recognition/engine';
+import { createEngine, IN_MEMORY_LIMIT, loadEngineFactory, PNM_FILE, recognizePixels, whiteTopRows, withoutWhiteTop, type OcradFactory, type OcradInstance } from '../../recognition/engine';
 import type { Pixels } from '../../recognition/greymap';
 import { MemorySurface } from '../../recognition/memory-surface';
 import { blankAboveNameCard } from '../../recognition/prepare';
@@ -49,27 +49,33 @@ describe('recognizePixels on GNU Ocrad', () => {
   });
 
   it.each([
-    [1440, 3600, 'Charizard'],
-    [1644, 3840, 'Porygon-Z'],
-  ])('keeps a blanked %ix%i picture in memory by leaving out its white top, with the text of the full picture', (width, height, name) => {
+    [1080, 1920, 'Mr. Mime', 'image'],
+    [540, 960, 'Flabébé', 'image'],
+    [1440, 3600, 'Charizard', 'file'],
+    [1644, 3840, 'Porygon-Z', 'file'],
+  ] as const)('reads a blanked %ix%i picture without its white top, with the text of the whole picture', (width, height, name, whole) => {
     const surface = MemorySurface.of(drawScreenshot(name, { width, height }));
     blankAboveNameCard(surface);
     const pixels: Pixels = { width, height, rgba: surface.rgba };
-    expect(width * height).toBeGreaterThan(IN_MEMORY_LIMIT);
-    const fitted = fitInMemory(pixels);
-    expect(fitted.width * fitted.height).toBeLessThanOrEqual(IN_MEMORY_LIMIT);
-    // one white row is left above the card
-    expect(whiteTopRows(fitted)).toBe(1);
-    const full = recognizePixels(createEngine(factory), pixels, { input: 'file' });
+    const cropped = withoutWhiteTop(pixels);
+    // one white row is left above the card; large pictures now fit the in-memory path
+    expect(whiteTopRows(cropped)).toBe(1);
+    expect(cropped.height).toBeLessThan(height * 0.6);
+    expect(cropped.width * cropped.height).toBeLessThanOrEqual(IN_MEMORY_LIMIT);
+    const full = recognizePixels(createEngine(factory), pixels, { input: whole });
     expect(full.split('\n')[0]).toBe(name);
-    expect(recognizePixels(createEngine(factory), pixels)).toBe(full);
+    const engine = createEngine(factory);
+    const write = vi.spyOn(engine, 'write_file');
+    expect(recognizePixels(engine, pixels)).toBe(full);
+    expect(write).not.toHaveBeenCalled();
   });
 
-  it('leaves a large picture whole when its white top is not enough to fit, and small ones always', () => {
-    const unblanked = drawScreenshot('Pikachu', { width: 1644, height: 3840 });
-    expect(fitInMemory(unblanked)).toBe(unblanked);
-    const small = prepared('Pikachu');
-    expect(fitInMemory(small)).toBe(small);
+  it('leaves a picture without a white top whole', () => {
+    const unblanked = drawScreenshot('Pikachu');
+    expect(withoutWhiteTop(unblanked)).toBe(unblanked);
+    const oneRow = blankScreenshot(10, 10, [0, 0, 0]);
+    oneRow.rgba.fill(255, 0, 40);
+    expect(withoutWhiteTop(oneRow)).toBe(oneRow);
   });
 
   it('reads the header too when it is not blanked', () => {
