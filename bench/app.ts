@@ -12,9 +12,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startServer } from '../server/app';
+import { withoutWhiteTop } from '../recognition/engine';
 import { toPgm } from '../recognition/greymap';
 import { paintRowsWhite, rowsAboveNameCard } from '../recognition/name-card';
-import { fixtureBytes, type FixtureOptions } from '../scripts/fixtures';
+import { encodePng, fixtureBytes, type FixtureOptions } from '../scripts/fixtures';
 import { decodePicture } from '../scripts/recognize';
 import { chromiumPath } from '../test/recognition/page';
 
@@ -81,6 +82,12 @@ export interface AppPicture {
   options: FixtureOptions;
 }
 
+export const APP_PICTURES: AppPicture[] = [
+  { label: '1080x1920 PNG', name: 'Charizard', options: {} },
+  { label: '1080x1920 JPEG quality 70', name: 'Charizard', options: { jpegQuality: 70 } },
+  { label: '1440x3600 PNG', name: 'Charizard', options: { width: 1440, height: 3600 } },
+];
+
 interface Round {
   ms: number;
   text: string;
@@ -111,11 +118,21 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
       const file = join(dir, `${picture.name.replace(/\W/g, '_')}.${ext}`);
       writeFileSync(file, bytes);
 
-      // What the app's engine gets: the decoded pixels, blanked, whole.
+      // What the app's engine gets: the decoded pixels, blanked, without the white
+      // top (as a PGM, and as a PNG that native ocrad decodes as the app decodes
+      // the pick); and the whole blanked picture for comparison.
       const pixels = await decodePicture(bytes);
-      paintRowsWhite(pixels.rgba, pixels.width, rowsAboveNameCard(pixels.rgba, pixels.width, pixels.height));
-      const pgm = join(dir, 'same.pgm');
-      writeFileSync(pgm, toPgm(pixels));
+      const painted = rowsAboveNameCard(pixels.rgba, pixels.width, pixels.height);
+      paintRowsWhite(pixels.rgba, pixels.width, painted);
+      const region = withoutWhiteTop(pixels, painted);
+      const inputs = {
+        'the same region, PGM': join(dir, 'region.pgm'),
+        'the same region, PNG': join(dir, 'region.png'),
+        'the whole blanked picture, PGM': join(dir, 'whole.pgm'),
+      };
+      writeFileSync(inputs['the same region, PGM'], toPgm(region));
+      writeFileSync(inputs['the same region, PNG'], encodePng({ width: region.width, height: region.height, rgba: new Uint8Array(region.rgba) }));
+      writeFileSync(inputs['the whole blanked picture, PGM'], toPgm(pixels));
 
       const pick = async (): Promise<Round> => {
         await openCatch(page);
@@ -153,25 +170,25 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
       const texts = new Set([...normal, ...slow].map((r) => r.text));
       const appText = [...texts][0]!;
       const pickMs = normal.map((r) => r.ms);
-      let nativeLine = '  native ocrad: missing (apt-get install ocrad), no reference';
-      let ratio = '';
-      if (existsSync(NATIVE)) {
-        const nativeTimes: number[] = [];
-        let nativeText = '';
-        for (let i = 0; i < Math.max(rounds, 11); i++) {
-          const t = performance.now();
-          nativeText = execFileSync(NATIVE, ['-F', 'utf8', pgm], { encoding: 'utf8' });
-          nativeTimes.push(performance.now() - t);
+      const app = median(pickMs);
+      console.log(`  ${picture.label} (the engine reads ${region.width}x${region.height} of ${pixels.width}x${pixels.height}):`);
+      console.log(`    the app: ${ms(app)} (p90 ${ms(percentile(pickMs, 90))}); read ${JSON.stringify(appText.split('\n')[0])}${texts.size > 1 ? ' (TEXTS DIFFER between rounds)' : ''}`);
+      if (!existsSync(NATIVE)) console.log('    native ocrad: missing (apt-get install ocrad), no reference');
+      else {
+        for (const [label, input] of Object.entries(inputs)) {
+          const times: number[] = [];
+          let nativeText = '';
+          for (let i = 0; i < Math.max(rounds, 11); i++) {
+            const t = performance.now();
+            nativeText = execFileSync(NATIVE, ['-F', 'utf8', input], { encoding: 'utf8' });
+            times.push(performance.now() - t);
+          }
+          const native = median(times);
+          const first = nativeText.split('\n')[0];
+          console.log(`    native ocrad 0.28, one process, ${label}: ${ms(native)}; the app = ${(app / native).toFixed(2)}x (first line ${first === appText.split('\n')[0] ? 'the same' : `differs: ${JSON.stringify(first)}`})`);
         }
-        const native = median(nativeTimes);
-        ratio = ` = ${(median(pickMs) / native).toFixed(2)}x native`;
-        const sameFirst = nativeText.split('\n')[0] === appText.split('\n')[0];
-        nativeLine = `  native ocrad 0.28, one process on the same ${pixels.width}x${pixels.height} blanked picture: ${ms(native)} = 1.00x (first line ${sameFirst ? 'the same' : `differs: ${JSON.stringify(nativeText.split('\n')[0])}`})`;
       }
-      console.log(`  ${picture.label}:`);
-      console.log(nativeLine);
-      console.log(`  the app: ${ms(median(pickMs))} (p90 ${ms(percentile(pickMs, 90))})${ratio}; read ${JSON.stringify(appText.split('\n')[0])}${texts.size > 1 ? ' (TEXTS DIFFER between rounds)' : ''}`);
-      console.log(`  longest main-thread task during a recognition (Long Tasks API, over 50 ms only): ${ms(Math.max(...normal.map((r) => r.longestTask)))} at 1x, ${ms(Math.max(...slow.map((r) => r.longestTask)))} at 4x CPU (pick -> text ${ms(median(slow.map((r) => r.ms)))} at 4x)`);
+      console.log(`    longest main-thread task during a recognition (Long Tasks API, over 50 ms only): ${ms(Math.max(...normal.map((r) => r.longestTask)))} at 1x, ${ms(Math.max(...slow.map((r) => r.longestTask)))} at 4x CPU (pick -> text ${ms(median(slow.map((r) => r.ms)))} at 4x)`);
     }
   } finally {
     await browser.close();
@@ -183,6 +200,6 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   await measureApp({
     rounds: process.argv.includes('--quick') ? 5 : 15,
-    pictures: [{ label: '1080x1920 PNG', name: 'Charizard', options: {} }],
+    pictures: APP_PICTURES,
   });
 }

@@ -52,10 +52,13 @@ export function unwrapFactory(mod: unknown): OcradFactory {
   throw new Error('ocrad.js did not load as a factory (is its patch applied?)');
 }
 
-/** How many rows from the top are white to the engine (every grey value 255). */
-export function whiteTopRows(pixels: Pixels): number {
+/**
+ * How many rows from the top are white to the engine (every grey value 255).
+ * Rows above `from` are taken as white without looking (the caller painted them).
+ */
+export function whiteTopRows(pixels: Pixels, from = 0): number {
   const { width, height, rgba } = pixels;
-  for (let y = 0; y < height; y++) {
+  for (let y = Math.min(from, height); y < height; y++) {
     for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
       if ((rgba[i]! * 4899 + rgba[i + 1]! * 9617 + rgba[i + 2]! * 1868 + 8192) >> 14 !== 255) return y;
     }
@@ -70,22 +73,23 @@ export function whiteTopRows(pixels: Pixels): number {
  * time and with the same text, and a large picture fits the in-memory path.
  * The rows left are a view of the same buffer, not a copy.
  */
-export function withoutWhiteTop(pixels: Pixels): Pixels {
+export function withoutWhiteTop(pixels: Pixels, paintedRows = 0): Pixels {
   const { width, height, rgba } = pixels;
-  const drop = Math.max(0, whiteTopRows(pixels) - 1);
+  const drop = Math.max(0, whiteTopRows(pixels, paintedRows) - 1);
   if (drop === 0) return pixels;
   return { width, height: height - drop, rgba: rgba.subarray(drop * width * 4) };
 }
 
 /**
  * Runs the engine calls of one recognition and returns the text of all lines,
+ * `paintedRows` being how many top rows the caller painted white, if known.
  * block by block, each ending in a line feed. Pictures under 3x3, and pictures
  * without text, give "". Throws when the engine aborts: its memory is fixed at
  * 16 MB, which pictures of about 8 Mpx (busy) to 11 Mpx (blank) and more
  * exhaust. An aborted instance is dead.
  */
-export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: RecognizeOptions = {}): string {
-  if (!options.input || options.input === 'auto') pixels = withoutWhiteTop(pixels);
+export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: RecognizeOptions = {}, paintedRows = 0): string {
+  if (!options.input || options.input === 'auto') pixels = withoutWhiteTop(pixels, paintedRows);
   const { width, height } = pixels;
   const viaFile = options.input === 'file' || (options.input !== 'image' && width * height > IN_MEMORY_LIMIT);
   let pixmap = 0;

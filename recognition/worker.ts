@@ -14,14 +14,15 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const factory = unwrapFactory(createOcrad);
 let engine = createEngine(factory);
 
-// A spare is started ahead of the user's pick and has time to spare: one run on
-// a made-up card lets the JIT compile the engine's hot paths, which more than
-// halves the first real recognition. Nothing of the run is kept: its descriptor
-// is closed, and a failure replaces the instance.
+// A spare is started ahead of the user's pick and has time to spare: runs on a
+// made-up card about the size of a real one (a screenshot without its blanked
+// header) let the JIT compile the engine's hot paths, which more than halves
+// the first real recognition; the second run still gains. Nothing of the runs
+// is kept: each descriptor is closed, and a failure replaces the instance.
 function warmUp(): void {
   if (typeof OffscreenCanvas === 'undefined') return;
   const width = 1080;
-  const height = 700;
+  const height = 960;
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d');
   if (!g) return;
@@ -33,8 +34,11 @@ function warmUp(): void {
   g.font = '60px sans-serif';
   g.fillText('6.9kg 0.7m HP 45', 100, 350);
   g.fillText('WEIGHT HEIGHT', 100, 500);
+  g.font = '44px sans-serif';
+  g.fillText('HP 97 / 97    32400  STARDUST', 150, 650);
+  const rgba = g.getImageData(0, 0, width, height).data;
   try {
-    recognizePixels(engine, { width, height, rgba: g.getImageData(0, 0, width, height).data });
+    for (let run = 0; run < 2; run++) recognizePixels(engine, { width, height, rgba });
   } catch {
     engine = createEngine(factory);
   }
@@ -51,7 +55,7 @@ function base64Blob(base64: string): Blob {
 }
 
 /** Decodes, draws 1:1 and blanks above the name card, as the page's path does with a canvas. */
-async function preparedPixels(request: PictureRequest): Promise<Pixels | WorkerNotice> {
+async function preparedPixels(request: PictureRequest): Promise<{ pixels: Pixels; painted: number } | WorkerNotice> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return { unsupported: true };
   let bitmap: ImageBitmap;
   try {
@@ -63,7 +67,7 @@ async function preparedPixels(request: PictureRequest): Promise<Pixels | WorkerN
   const { width, height } = bitmap;
   if (width * height === 0) {
     bitmap.close();
-    return { width, height, rgba: new Uint8ClampedArray(0) };
+    return { pixels: { width, height, rgba: new Uint8ClampedArray(0) }, painted: 0 };
   }
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -75,26 +79,28 @@ async function preparedPixels(request: PictureRequest): Promise<Pixels | WorkerN
   bitmap.close();
   const rgba = context.getImageData(0, 0, width, height).data;
   // The same as filling the rows with opaque "#FFFFFF" on the canvas.
-  paintRowsWhite(rgba, width, rowsAboveNameCard(rgba, width, height));
-  return { width, height, rgba };
+  const painted = rowsAboveNameCard(rgba, width, height);
+  paintRowsWhite(rgba, width, painted);
+  return { pixels: { width, height, rgba }, painted };
 }
 
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   let pixels: Pixels;
+  let painted = 0;
   if ('picture' in request) {
     const prepared = await preparedPixels(request);
-    if (!('rgba' in prepared)) {
+    if (!('pixels' in prepared)) {
       scope.postMessage(prepared);
       return;
     }
-    pixels = prepared;
+    ({ pixels, painted } = prepared);
   } else {
     pixels = request.pixels;
   }
   let text: string;
   try {
-    text = recognizePixels(engine, pixels, request.options);
+    text = recognizePixels(engine, pixels, request.options, painted);
   } catch {
     // No reply, only a notice, so the page can stop showing progress.
     const failure: WorkerNotice = { failed: true };
