@@ -6,9 +6,14 @@
 // 2. Speed, pixels -> text, for one 1080x1920 screenshot in Node: in memory
 //    (OCRAD_set_image) and through the PGM file, against Debian's native ocrad
 //    on the same PGM in the same run.
-// 3. In Chromium (a page of our own built by Vite, served on 127.0.0.1): the
-//    worker path with the worker's start included, with a spare started ahead,
-//    the synchronous fallback, and the longest main-thread task of each.
+// 3. The built app (bench/app.ts): the Catch screen's pick to the recognised
+//    text, beside native ocrad as one process on the same picture and region,
+//    and the longest main-thread task at 1x and 4x CPU.
+// 4. The recognition modules on a page of our own (built by Vite, served on
+//    127.0.0.1), on the page path: the worker with its start included, with a
+//    spare started ahead, the synchronous fallback.
+// 5. The same text on the app's worker path as on the page path, every species
+//    at 1080x1920 and 540x960 (bench/same-text.ts).
 // --quick: 60 species instead of 721, fewer rounds.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +25,8 @@ import { toPgm, type Pixels } from '../recognition/greymap';
 import { MemorySurface } from '../recognition/memory-surface';
 import { blankAboveNameCard } from '../recognition/prepare';
 import { drawScreenshot, encodePng } from '../scripts/fixtures';
+import { APP_PICTURES, measureApp } from './app';
+import { compareTexts } from './same-text';
 import { measureSets } from './sets';
 import { buildRecognitionPage, chromiumPath, launchChromium, type PageResult } from '../test/recognition/page';
 
@@ -121,7 +128,7 @@ await measureSets(quick);
   const startUp = median(time(() => createEngine(factory), Math.min(rounds, 7)));
   const sameText = recognizePixels(engine, pixels, { input: 'file' }) === expected;
 
-  console.log(`\nSpeed, ${pixels.width}x${pixels.height} screenshot, pixels -> text, median of ${rounds}:`);
+  console.log(`\nThe engine alone, ${pixels.width}x${pixels.height} blanked screenshot, whole picture, pixels -> text on a warm reused instance (the app gets a fresh one per pick: see the built app below), median of ${rounds}:`);
   let native: number | undefined;
   if (existsSync(NATIVE)) {
     const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-'));
@@ -151,7 +158,10 @@ await measureSets(quick);
   console.log(`  both paths give the same text: ${sameText ? 'yes' : 'NO'}`);
 }
 
-// ---- 3. Chromium ----
+// ---- 3. the built app, beside native ocrad on the same picture and region ----
+await measureApp({ rounds: quick ? 5 : 15, pictures: APP_PICTURES });
+
+// ---- 4. the recognition modules on a page of their own ----
 const chromium = chromiumPath();
 if (!chromium) {
   console.log('\nChromium: not found (CHROMIUM_PATH or /usr/bin/chromium), skipped');
@@ -163,7 +173,7 @@ if (!chromium) {
     const shot = site.addFile('shot.png', encodePng(drawScreenshot('Charizard')));
     const entry = site.assets.find((a) => a.file.startsWith('index-'));
     const worker = site.assets.find((a) => a.file.startsWith('worker-'));
-    console.log(`\nChromium ${browser.version()}, first bundle ${((entry?.bytes ?? 0) / 1024).toFixed(0)} KB, worker chunk ${((worker?.bytes ?? 0) / 1024).toFixed(0)} KB:`);
+    console.log(`\nThe recognition modules alone, page path (Image and canvas on the page), Chromium ${browser.version()}, first bundle ${((entry?.bytes ?? 0) / 1024).toFixed(0)} KB, worker chunk ${((worker?.bytes ?? 0) / 1024).toFixed(0)} KB:`);
 
     type Api = { marrowby: { recognize(u: string): Promise<PageResult>; preloadRecognition(): Promise<void>; disableWorkers(): void } };
     const runs = async (setup: (page: import('playwright-core').Page) => Promise<void>, between: number) => {
@@ -204,3 +214,6 @@ if (!chromium) {
     await site.close();
   }
 }
+
+// ---- 5. the same text on the worker path as on the page path ----
+await compareTexts(quick);

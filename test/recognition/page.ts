@@ -13,7 +13,7 @@ const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 const PAGE_SCRIPT = `
 import { preloadRecognition, recognizeText } from ${JSON.stringify(join(repo, 'recognition/index.ts'))};
-import { decodeImage, processScreenshot, screenshotFromBase64, screenshotFromFiles } from ${JSON.stringify(join(repo, 'recognition/prepare.ts'))};
+import { blankAboveNameCard, decodeImage, processScreenshot, screenshotFromBase64, screenshotFromFiles } from ${JSON.stringify(join(repo, 'recognition/prepare.ts'))};
 
 // The longest stretch the main thread was busy, sampled by a zero-delay timer chain.
 function watchMainThread() {
@@ -83,6 +83,17 @@ window.marrowby = {
       returned = true;
       syncMs = performance.now() - started;
     });
+  },
+  // Today's page path on the whole picture: Image, canvas, blanking, the engine
+  // on the whole greymap in memory (synchronously where workers are disabled).
+  async recognizeWhole(url) {
+    const image = await decode(url);
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    canvas.getContext('2d', { willReadFrequently: true }).drawImage(image, 0, 0);
+    blankAboveNameCard(canvas);
+    return new Promise((done) => recognizeText(canvas, done, { input: 'image' }, () => done(null)));
   },
   // Two recognitions started back to back: each must answer once, with its own text.
   async recognizeTwo(urlA, urlB) {
