@@ -34,6 +34,8 @@ export const SETS: SetSpec[] = [
   { label: 'JPEG quality 70', options: { jpegQuality: 70 } },
   { label: 'JPEG 70, light status bar', options: { jpegQuality: 70, statusBar: [250, 250, 250] } },
   { label: 'JPEG 70, 540x960', options: { jpegQuality: 70, width: 540, height: 960 } },
+  { label: 'Adobe RGB profile PNG', options: { adobeRgb: true } },
+  { label: 'Adobe RGB profile JPEG 90', options: { adobeRgb: true, jpegQuality: 90 } },
 ];
 
 interface Job {

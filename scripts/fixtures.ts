@@ -3,13 +3,15 @@
 // the dejavu-fonts-ttf package, our own anti-aliased scanline fill, pngjs.
 //
 //   npx tsx scripts/fixtures.ts [--out DIR] [--size WxH] [--card-top SHARE]
-//                               [--status-bar RRGGBB] [--jpeg QUALITY] [NAME ...]
+//                               [--status-bar RRGGBB] [--jpeg QUALITY] [--adobe-rgb] [NAME ...]
 //
 // Without names it draws all 721 species into fixtures/generated/ (gitignored),
 // as NNN-Name.png (NNN-Name.jpg with --jpeg) plus manifest.json ([{file, name}]).
 // --jpeg re-encodes each picture as a JPEG of that quality (1-100) the way a
-// messaging app does, with Skia's encoder (@napi-rs/canvas).
+// messaging app does, with Skia's encoder (@napi-rs/canvas); --adobe-rgb embeds
+// an Adobe RGB (1998) colour profile.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -311,12 +313,61 @@ export function fixtureFileName(name: string, extension = 'png'): string {
 export interface FixtureOptions extends ScreenshotOptions {
   /** Write JPEGs of this quality instead of PNGs. */
   jpegQuality?: number;
+  /**
+   * Embed an Adobe RGB (1998) colour profile: the same bytes then mean other
+   * colours, and a browser converts them to sRGB when it draws the picture.
+   */
+  adobeRgb?: boolean;
 }
 
-/** One picture file of the screenshot of `name`: PNG, or JPEG with a quality. */
+// ---- colour profiles ----
+
+const s15 = (v: number) => { const b = Buffer.alloc(4); b.writeInt32BE(Math.round(v * 65536)); return b; };
+const xyz = (x: number, y: number, z: number) => Buffer.concat([Buffer.from('XYZ '), Buffer.alloc(4), s15(x), s15(y), s15(z)]);
+const curv = (gamma: number) => { const b = Buffer.alloc(14); b.write('curv', 0); b.writeUInt32BE(1, 8); b.writeUInt16BE(Math.round(gamma * 256), 12); return b; };
+const desc = (text: string) => { const ascii = Buffer.from(text + '\0', 'latin1'); const b = Buffer.alloc(12 + ascii.length + 4 + 4 + 2 + 1 + 67); b.write('desc', 0); b.writeUInt32BE(ascii.length, 8); ascii.copy(b, 12); return b; };
+const text = (t: string) => Buffer.concat([Buffer.from('text'), Buffer.alloc(4), Buffer.from(t + '\0', 'latin1')]);
+/** A matrix/curve ICC profile with the Adobe RGB (1998) primaries and gamma, adapted to D50. */
+export function adobeRgbProfile(): Buffer {
+  const tags: [string, Buffer][] = [
+    ['desc', desc('Adobe RGB (1998) compatible')], ['cprt', text('No copyright, generated')], ['wtpt', xyz(0.9642, 1, 0.8249)],
+    ['rXYZ', xyz(0.60974, 0.31111, 0.01947)], ['gXYZ', xyz(0.20528, 0.62567, 0.06087)], ['bXYZ', xyz(0.14919, 0.06322, 0.74457)],
+    ['rTRC', curv(2.19921875)], ['gTRC', curv(2.19921875)], ['bTRC', curv(2.19921875)],
+  ];
+  const pad = (b: Buffer) => Buffer.concat([b, Buffer.alloc((4 - (b.length % 4)) % 4)]);
+  let offset = 128 + 4 + tags.length * 12;
+  const table = Buffer.alloc(4 + tags.length * 12); table.writeUInt32BE(tags.length, 0);
+  const datas: Buffer[] = [];
+  tags.forEach(([sig, data], i) => { table.write(sig, 4 + i * 12); table.writeUInt32BE(offset, 8 + i * 12); table.writeUInt32BE(data.length, 12 + i * 12); const p = pad(data); datas.push(p); offset += p.length; });
+  const header = Buffer.alloc(128);
+  header.writeUInt32BE(offset, 0); header.writeUInt32BE(0x02100000, 8); header.write('mntr', 12); header.write('RGB ', 16); header.write('XYZ ', 20);
+  header.writeUInt16BE(2026, 24); header.writeUInt16BE(1, 26); header.writeUInt16BE(1, 28);
+  header.write('acsp', 36); s15(0.9642).copy(header, 68); s15(1).copy(header, 72); s15(0.8249).copy(header, 76);
+  return Buffer.concat([header, table, ...datas]);
+}
+const table = new Uint32Array(256).map((_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0; });
+const crc32 = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = table[(c ^ x) & 0xff]! ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
+/** The PNG with the profile embedded (an iCCP chunk right after IHDR). */
+function pngWithProfile(png: Buffer, profile: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from('iCCP'), Buffer.from('Adobe RGB\0\0', 'latin1'), deflateSync(profile)]);
+  const len = Buffer.alloc(4); len.writeUInt32BE(body.length - 4);
+  const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(body));
+  const ihdrEnd = 8 + 4 + 4 + 13 + 4;
+  return Buffer.concat([png.subarray(0, ihdrEnd), len, body, crc, png.subarray(ihdrEnd)]);
+}
+/** The JPEG with the profile embedded (an APP2 ICC_PROFILE segment right after SOI). */
+function jpegWithProfile(jpeg: Buffer, profile: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from('ICC_PROFILE\0', 'latin1'), Buffer.from([1, 1]), profile]);
+  const marker = Buffer.from([0xff, 0xe2, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), marker, body, jpeg.subarray(2)]);
+}
+
+/** One picture file of the screenshot of `name`: PNG, or JPEG with a quality, with or without a profile. */
 export function fixtureBytes(name: string, options: FixtureOptions = {}): Buffer {
   const shot = drawScreenshot(name, options);
-  return options.jpegQuality === undefined ? encodePng(shot) : encodeJpeg(shot, options.jpegQuality);
+  const bytes = options.jpegQuality === undefined ? encodePng(shot) : encodeJpeg(shot, options.jpegQuality);
+  if (!options.adobeRgb) return bytes;
+  return options.jpegQuality === undefined ? pngWithProfile(bytes, adobeRgbProfile()) : jpegWithProfile(bytes, adobeRgbProfile());
 }
 
 /** Writes one picture per name and a manifest; returns the manifest entries. */
@@ -364,7 +415,8 @@ function parseFixtureArgs(args: string[]): { dir: string; names: string[]; optio
       const quality = Number(value());
       if (!Number.isInteger(quality) || quality < 1 || quality > 100) fail('--jpeg takes a quality from 1 to 100');
       options.jpegQuality = quality;
-    } else if (arg.startsWith('--')) fail(`unknown option ${arg}`);
+    } else if (arg === '--adobe-rgb') options.adobeRgb = true;
+    else if (arg.startsWith('--')) fail(`unknown option ${arg}`);
     else names.push(arg);
   }
   return { dir, names, options };

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { drawScreenshot, encodePng, fixtureBytes } from '../../scripts/fixtures';
-import { buildRecognitionPage, chromiumPath, launchChromium, type PageResult, type RecognitionPage } from './page';
+import { drawScreenshot, encodePng, fixtureBytes, type FixtureOptions } from '../../scripts/fixtures';
+import { decodePicture } from '../../scripts/recognize';
+import { buildRecognitionPage, chromiumPath, launchChromium, pixelDigest, type PageResult, type RecognitionPage } from './page';
 
 declare global {
   interface Window {
@@ -18,6 +19,7 @@ declare global {
       recognizeTwo(a: string, b: string): Promise<{ a: string[]; b: string[] }>;
       recognizeBlank(width: number, height: number, timeoutMs?: number, fill?: string): Promise<string[]>;
       recognizeBase64(url: string): Promise<string | null>;
+      pixelDigest(url: string): Promise<{ width: number; height: number; digest: number }>;
     };
   }
 }
@@ -113,6 +115,30 @@ describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
     await page.evaluate(() => window.marrowby.disableOffscreen());
     const picked = await page.evaluate((u) => window.marrowby.pick(u), pikachu);
     expect([firstLine(picked.text), picked.calls]).toEqual(['Pikachu', 1]);
+    await page.close();
+  }, 60_000);
+
+  it('decodes pictures to the same pixels as the command-line tool does in Node', async () => {
+    const page = await open();
+    const cases: [string, FixtureOptions][] = [
+      ['png', {}],
+      ['jpeg 70', { jpegQuality: 70 }],
+      ['adobe rgb png', { adobeRgb: true }],
+      ['adobe rgb jpeg 90', { adobeRgb: true, jpegQuality: 90 }],
+    ];
+    for (const [label, options] of cases) {
+      const bytes = fixtureBytes('Jigglypuff', options);
+      const url = site.addFile(`digest-${label.replace(/ /g, '-')}`, bytes);
+      const node = await decodePicture(bytes);
+      const browserSide = await page.evaluate((u) => window.marrowby.pixelDigest(u), url);
+      expect([label, browserSide]).toEqual([label, { width: node.width, height: node.height, digest: pixelDigest(node.rgba) }]);
+    }
+    // the profile changes the colours (the header), not the neutral card
+    const plain = await decodePicture(fixtureBytes('Jigglypuff'));
+    const adobe = await decodePicture(fixtureBytes('Jigglypuff', { adobeRgb: true }));
+    expect(Array.from(adobe.rgba.subarray(0, 3))).not.toEqual(Array.from(plain.rgba.subarray(0, 3)));
+    const cardPixel = (1920 * 0.52 + 20) * 1080 * 4;
+    expect(Array.from(adobe.rgba.subarray(cardPixel, cardPixel + 3))).toEqual([250, 250, 250]);
     await page.close();
   }, 60_000);
 

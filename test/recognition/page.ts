@@ -95,6 +95,17 @@ window.marrowby = {
     blankAboveNameCard(canvas);
     return new Promise((done) => recognizeText(canvas, done, { input: 'image' }, () => done(null)));
   },
+  // The picture's pixels as the browser draws it 1:1: size and a digest of the RGBA bytes.
+  async pixelDigest(url) {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    g.drawImage(bitmap, 0, 0);
+    const data = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let h = 2166136261;
+    for (let i = 0; i < data.length; i++) h = Math.imul(h ^ data[i], 16777619);
+    return { width: bitmap.width, height: bitmap.height, digest: h >>> 0 };
+  },
   // Two recognitions started back to back: each must answer once, with its own text.
   async recognizeTwo(urlA, urlB) {
     const [a, b] = await Promise.all([decode(urlA), decode(urlB)]);
@@ -198,6 +209,13 @@ export async function buildRecognitionPage(): Promise<RecognitionPage> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The digest pixelDigest computes in the page, over RGBA bytes decoded elsewhere. */
+export function pixelDigest(rgba: ArrayLike<number>): number {
+  let h = 2166136261;
+  for (let i = 0; i < rgba.length; i++) h = Math.imul(h ^ rgba[i]!, 16777619);
+  return h >>> 0;
 }
 
 /** Chromium from CHROMIUM_PATH, else `chromium` on the PATH. */
