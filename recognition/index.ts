@@ -1,6 +1,7 @@
-// recognizeText: a drawing surface in, the engine's text out through a callback.
-// Normally on a fresh background worker per call; where the platform makes no
-// worker, synchronously on one shared engine instance. The engine's code
+// recognizePicture: a picked file in, decoded and prepared on a fresh worker,
+// the engine's text out through a callback. recognizeText: a drawing surface's
+// pixels in, the same way out; normally on a fresh background worker per call,
+// where the platform makes no worker synchronously on one shared engine instance. The engine's code
 // (about 1 MB of asm.js) loads only in a worker or, for the fallback, through a
 // dynamic import: never with the app's first bundle.
 import type { Pixels } from './greymap';
