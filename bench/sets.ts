@@ -147,7 +147,7 @@ export async function measureSets(quick: boolean): Promise<void> {
       if (o.exact === o.card) continue;
       const better = o.card === o.name;
       if (!better) worse++;
-      changed.push(`    ${better ? 'better' : o.exact === o.name ? 'WORSE ' : 'other '} ${spec.label}: ${o.name}: ${o.exact} -> ${o.card} (rows ${o.exactRows} -> ${o.cardRows})`);
+      changed.push(`    ${better ? 'better' : o.exact === o.name ? 'WORSE ' : 'NOT BETTER'} ${spec.label}: ${o.name}: ${o.exact} -> ${o.card} (rows ${o.exactRows} -> ${o.cardRows})`);
     }
   });
   console.log(`  pictures whose outcome changed: ${changed.length}, of them not improvements: ${worse}`);
