@@ -7,8 +7,10 @@ import { canonicalSpecies } from '../../common/species';
 import { DdpError } from '../ddp/errors';
 import type { LiveHub } from '../ddp/livehub';
 import type { MethodContext, MethodRegistry } from '../ddp/registry';
+import { nameSkeleton } from '../store/skeleton';
 import type { Store } from '../store/types';
 import { charLength, hasControlCharacters, id, parseArgs, record, text } from './args';
+import { checkChatText, checkName } from './names';
 import type { Notifier } from './notify';
 import { Caps } from './queries';
 import { displayName, Texts } from './texts';
@@ -49,7 +51,8 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       throw new DdpError(400, `A username can have at most ${Limits.usernameMax} characters`);
     }
     if (hasControlCharacters(username)) throw new DdpError(400, 'A username cannot contain control characters');
-    if ((await store.setUsername(userId, username)) === 'taken') {
+    checkName(username, 'A username');
+    if ((await store.setUsername(userId, username, nameSkeleton(username))) === 'taken') {
       throw new DdpError(409, 'That username is already taken');
     }
     await hub.invalidate([Topic.user(userId)]);
@@ -78,7 +81,8 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     }
     // Clan names go into notes and push texts, where a line break could pass for another line.
     if (hasControlCharacters(name)) throw new DdpError(400, 'A clan name cannot contain control characters');
-    const made = await store.createClan(name, userId, now());
+    checkName(name, 'A clan name');
+    const made = await store.createClan(name, userId, now(), nameSkeleton(name));
     if (made === 'taken') throw new DdpError(409, 'A clan with that name already exists');
     await hub.invalidate([Topic.userClans(userId), Topic.clan(made.id)]);
     return { id: made.id };
@@ -161,6 +165,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       ],
       ['the message'],
     );
+    checkChatText(rec.msg);
     const clan = await store.getClan(rec.clan);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) {
