@@ -135,7 +135,7 @@ export function createCatch(deps: CatchDeps): CatchState {
   }
 
   /** One pick from its data to its answer, counted while under way. */
-  function begin(): IntakeOptions {
+  function begin(): { onText: TextCallback; options: IntakeOptions } {
     let open = true;
     outstanding.value++;
     const timer = setTimeout(end, RECOGNITION_WAIT_MS);
@@ -147,9 +147,10 @@ export function createCatch(deps: CatchDeps): CatchState {
       timers.delete(timer);
       outstanding.value--;
     }
-    return {
+    const options: IntakeOptions = {
       decode: (source, onDecoded) => decode(source, onDecoded, end),
       onReadFailed: end,
+      onNoReply: end,
       process: (image, onText) => {
         try {
           process(
@@ -166,6 +167,13 @@ export function createCatch(deps: CatchDeps): CatchState {
           log('Error ' + traceOf(error));
         }
       },
+    };
+    return {
+      onText: (text) => {
+        end();
+        handleText(text);
+      },
+      options,
     };
   }
 
@@ -185,13 +193,17 @@ export function createCatch(deps: CatchDeps): CatchState {
     },
     pickFiles(files) {
       if (!files || files.length === 0) return;
-      screenshotFromFiles(files, handleText, begin());
+      const pick = begin();
+      screenshotFromFiles(files, pick.onText, pick.options);
     },
     pickFromLibrary() {
       if (!picker) return;
       picker.getPicture(
         { ...PICKER_SETTINGS },
-        (base64) => screenshotFromBase64(base64, handleText, begin()),
+        (base64) => {
+          const pick = begin();
+          screenshotFromBase64(base64, pick.onText, pick.options);
+        },
         // Cancelled or failed: nothing at all.
         () => {},
       );
