@@ -22,8 +22,8 @@ import {
   type AbuseOptions,
 } from './http/guard';
 import { registerOAuth, type OidcClientSettings } from './http/oauth';
-import { registerPictures } from './http/pictures';
-import { registerStatic } from './http/static';
+import { picturesPlugin } from './http/pictures';
+import { staticAppPlugin } from './http/static';
 import { createLogger } from './log';
 import { defineAccountMethods } from './marrowby/accounts';
 import { defineMethods } from './marrowby/methods';
@@ -157,10 +157,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     localProvider: dev !== undefined,
     trustProxy,
   });
-  registerPictures(app);
+  await app.register(picturesPlugin);
   let socketReady = false;
   registerHealth(app, { ping: () => store.ping(), socketReady: () => socketReady });
-  await registerStatic(app, options.staticDir ?? 'dist');
+  await app.register(staticAppPlugin, { dir: options.staticDir ?? 'dist' });
 
   const output = new OutputBudget(abuse.output);
   const ddp = attachDdp(app.server, `/${WEBSOCKET_PATH}`, {
