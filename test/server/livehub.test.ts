@@ -14,11 +14,12 @@ function gate() {
 }
 
 /** A list query over `rows`; follows 'added' records by appending. */
-function listQuery(rows: Map<string, string>, wait: () => Promise<void> = async () => {}): LiveQueryDef<Added, null> {
+function listQuery(rows: Map<string, string>, wait: () => Promise<void> = async () => {}, read = () => {}): LiveQueryDef<Added, null> {
   return {
     key: 'list',
     async run() {
       const snapshot = [...rows];
+      read();
       await wait();
       const docs: LiveDoc[] = snapshot.map(([id, msg]) => ({ collection: 'C', id, fields: { msg } }));
       return { docs, topics: ['t'], state: null };
@@ -52,9 +53,11 @@ describe('LiveHub changes', () => {
   it('keeps a change that lands while the first run is still reading', async () => {
     const rows = new Map([['1', 'one']]);
     const g = gate();
+    const read = gate();
     const hub = hubFor();
     const r = recorder();
-    const watching = hub.observe(listQuery(rows, () => g.opened), r.observer);
+    const watching = hub.observe(listQuery(rows, () => g.opened, read.open), r.observer);
+    await read.opened;
     // Written after the run read its rows, announced before it is done.
     rows.set('2', 'two');
     const applied = hub.apply([{ kind: 'added', topic: 't', id: '2', msg: 'two' }]);
