@@ -142,11 +142,18 @@ export class SqliteStore implements Store {
         'SELECT name, COUNT(*) AS count FROM caught_pokemon WHERE owner_id = ? GROUP BY name ORDER BY count DESC, name ASC LIMIT ? OFFSET ?',
       ),
       catchesOf: p(
-        'SELECT * FROM caught_pokemon WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+        'SELECT * FROM caught_pokemon INDEXED BY caught_pokemon_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+      ),
+      catchesOfByDate: p(
+        'SELECT * FROM caught_pokemon INDEXED BY caught_pokemon_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
       activityOf: p(
-        'SELECT * FROM activity WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+        'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
+      activityOfByDate: p(
+        'SELECT * FROM activity INDEXED BY activity_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+      ),
+      tableSizes: p('SELECT (SELECT count(*) FROM users) AS users, (SELECT max(rowid) FROM caught_pokemon) AS catches, (SELECT max(rowid) FROM activity) AS activity'),
       insertChat: p('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES (?, ?, ?, ?, ?)'),
       chatOf: p('SELECT * FROM chat_messages WHERE clan_id = ? ORDER BY date DESC, rowid DESC LIMIT ?'),
       deviceOwner: p('SELECT user_id FROM push_devices WHERE device_id = ?'),
@@ -390,16 +397,38 @@ export class SqliteStore implements Store {
     return this.q.consolidated!.all(ownerId, limit, offset) as Array<{ name: string; count: number }>;
   }
 
+  /**
+   * Newest-first rows of many owners: few owners read their own rows through
+   * the owner index and sort them; many owners walk the date index from the
+   * newest row until the limit is reached, which reads fewer rows once the
+   * owners hold a fair share of the table.
+   */
+  private byDate(table: 'catches' | 'activity', owners: number, limit: number): boolean {
+    const now = Date.now();
+    if (!this.sizes || now - this.sizes.at > 60_000) {
+      const r = this.q.tableSizes!.get() as Row;
+      this.sizes = { at: now, users: Number(r.users) || 1, catches: Number(r.catches) || 0, activity: Number(r.activity) || 0 };
+    }
+    const perOwner = this.sizes[table] / this.sizes.users;
+    // Rows read: owners x perOwner through the owner index (plus a sort), about
+    // limit x users / owners along the date index.
+    return owners * perOwner > (2 * limit * this.sizes.users) / owners;
+  }
+
+  private sizes: { at: number; users: number; catches: number; activity: number } | undefined;
+
   async catchesOf(ownerIds: readonly string[], limit: number) {
     if (ownerIds.length === 0) return [];
-    return (this.q.catchesOf!.all(JSON.stringify(ownerIds), limit) as Row[]).map(
+    const q = this.byDate('catches', ownerIds.length, limit) ? this.q.catchesOfByDate! : this.q.catchesOf!;
+    return (q.all(JSON.stringify(ownerIds), limit) as Row[]).map(
       (r): CatchRow => ({ id: r.id as string, ownerId: r.owner_id as string, name: r.name as string, date: r.date as number }),
     );
   }
 
   async activityOf(ownerIds: readonly string[], limit: number) {
     if (ownerIds.length === 0) return [];
-    return (this.q.activityOf!.all(JSON.stringify(ownerIds), limit) as Row[]).map(
+    const q = this.byDate('activity', ownerIds.length, limit) ? this.q.activityOfByDate! : this.q.activityOf!;
+    return (q.all(JSON.stringify(ownerIds), limit) as Row[]).map(
       (r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }),
     );
   }
