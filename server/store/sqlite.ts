@@ -26,6 +26,9 @@ import type {
 
 type Row = Record<string, unknown>;
 
+/** Writes per group commit at most, so one transaction stays short. */
+const MAX_GROUP = 256;
+
 const userOf = (r: Row): UserRow => ({
   id: r.id as string,
   googleId: r.google_id as string,
@@ -164,6 +167,53 @@ export class SqliteStore implements Store {
         'SELECT d.device_id FROM push_devices d JOIN user_data u ON u.user_id = d.user_id WHERE u.send_push = 1 AND d.user_id IN (SELECT value FROM json_each(?)) ORDER BY d.rowid',
       ),
     };
+  }
+
+  // ---- group commit ----
+  // Catches and chat messages that arrive in the same turn of the event loop
+  // are committed in one transaction: one fsync for the group, and each
+  // caller hears back only once the group is durable. Each write runs in its
+  // own savepoint, so one that fails takes no other with it.
+
+  private group: Array<{ work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+  private groupDue = false;
+
+  private grouped<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.group.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (this.group.length >= MAX_GROUP) this.commitGroup();
+      else if (!this.groupDue) {
+        this.groupDue = true;
+        setImmediate(() => this.commitGroup());
+      }
+    });
+  }
+
+  private commitGroup(): void {
+    this.groupDue = false;
+    const items = this.group;
+    this.group = [];
+    if (items.length === 0) return;
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = [];
+    try {
+      this.db.transaction(() => {
+        for (const item of items) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(item.work)() });
+          } catch (err) {
+            outcomes.push({ ok: false, err });
+          }
+        }
+      })();
+    } catch (err) {
+      for (const item of items) item.reject(err);
+      return;
+    }
+    items.forEach((item, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) item.resolve(o.value);
+      else item.reject(o.err);
+    });
   }
 
   private migrate(): void {
@@ -385,10 +435,10 @@ export class SqliteStore implements Store {
   async addCatch(ownerId: string, name: string, activityMsg: string, now: number) {
     const row: CatchRow = { id: randomId(), ownerId, name, date: now };
     const activity: ActivityRow = { id: randomId(), ownerId, msg: activityMsg, date: now };
-    this.db.transaction(() => {
+    await this.grouped(() => {
       this.q.insertCatch!.run(row.id, row.ownerId, row.name, row.date);
       this.q.insertActivity!.run(activity.id, activity.ownerId, activity.msg, activity.date);
-    })();
+    });
     return { id: row.id, row, activity };
   }
 
@@ -435,7 +485,7 @@ export class SqliteStore implements Store {
 
   async addChat(clanId: string, ownerId: string, msg: string, now: number): Promise<ChatRow> {
     const row: ChatRow = { id: randomId(), clanId, ownerId, msg, date: now };
-    this.q.insertChat!.run(row.id, row.clanId, row.ownerId, row.msg, row.date);
+    await this.grouped(() => this.q.insertChat!.run(row.id, row.clanId, row.ownerId, row.msg, row.date));
     return row;
   }
 
@@ -543,6 +593,9 @@ export class SqliteStore implements Store {
   }
 
   async close() {
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      this.commitGroup();
+      this.db.close();
+    }
   }
 }
