@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, WEBSOCKET_PATH } from '../common/api';
 import { LiveHub } from './ddp/livehub';
-import { topicsOf, type Change } from './live/changes';
+import { routeChanges, type Change } from './live/changes';
+import { ClanDirectory } from './live/clans';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
 import { registerDevProvider } from './http/dev-oidc';
@@ -66,10 +67,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const log = options.logger ?? createLogger(options.logLevel ?? 'info');
   const store = new SqliteStore(options.dbPath);
-  const hub = new LiveHub<Change>({ topicsOf, onError: (err, key) => log.error({ err, query: key }, 'live query failed') });
+  const clans = new ClanDirectory(store);
+  const hub = new LiveHub<Change>({
+    topicsOf: routeChanges((userId) => clans.knownClansOf(userId)),
+    onChanges: (changes) => changes.forEach((c) => clans.note(c)),
+    onResync: () => clans.reset(),
+    onError: (err, key) => log.error({ err, query: key }, 'live query failed'),
+  });
   const methods = new MethodRegistry();
   const publications = new PublicationRegistry();
-  const queries = makeQueries(store);
+  const queries = makeQueries(store, clans);
   const sender =
     options.pushSender ??
     (options.oneSignal
@@ -77,7 +84,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       : new LogPushSender(log));
   const notifier = new Notifier(store, sender, log);
   defineAccountMethods(methods, store);
-  defineMethods(methods, { store, hub, notifier });
+  defineMethods(methods, { store, hub, notifier, clans });
   definePublications(publications, store, queries);
 
   const app = Fastify({

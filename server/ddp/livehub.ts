@@ -67,6 +67,10 @@ export interface HubOptions<C> {
   /** The topics a change touches. */
   topicsOf?: (change: C) => Iterable<string>;
   onError?: (err: unknown, key: string) => void;
+  /** Hears every batch of changes before it is routed. */
+  onChanges?: (changes: readonly C[]) => void;
+  /** Hears a resync before the queries run again. */
+  onResync?: () => void;
 }
 
 /** One document version, shared by every query that holds it. */
@@ -106,11 +110,15 @@ export class LiveHub<C = unknown> {
   private readonly reading = new Set<LiveQuery>();
   private readonly topicsOf: (change: C) => Iterable<string>;
   private readonly onError: (err: unknown, key: string) => void;
+  private readonly onChanges: (changes: readonly C[]) => void;
+  private readonly onResync: () => void;
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
     const opts = typeof options === 'function' ? { onError: options } : options;
     this.topicsOf = opts.topicsOf ?? (() => []);
     this.onError = opts.onError ?? (() => {});
+    this.onChanges = opts.onChanges ?? (() => {});
+    this.onResync = opts.onResync ?? (() => {});
   }
 
   /**
@@ -147,6 +155,7 @@ export class LiveHub<C = unknown> {
    */
   async apply(changes: readonly C[]): Promise<void> {
     if (changes.length === 0) return;
+    this.onChanges(changes);
     const routed = new Map<LiveQuery, C[]>();
     for (const c of changes) {
       for (const t of this.topicsOf(c)) {
@@ -179,6 +188,7 @@ export class LiveHub<C = unknown> {
 
   /** Runs every live query again (after changes may have been missed). */
   async resyncAll(): Promise<void> {
+    this.onResync();
     await Promise.all([...this.queries.values()].map((q) => this.rerun(q)));
   }
 

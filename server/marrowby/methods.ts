@@ -7,6 +7,7 @@ import { canonicalSpecies } from '../../common/species';
 import { DdpError } from '../ddp/errors';
 import type { LiveHub } from '../ddp/livehub';
 import type { Change } from '../live/changes';
+import type { ClanDirectory } from '../live/clans';
 import type { MethodContext, MethodRegistry } from '../ddp/registry';
 import type { Store } from '../store/types';
 import { charLength, hasControlCharacters, id, parseArgs, record, text } from './args';
@@ -18,6 +19,8 @@ export interface MethodDeps {
   store: Store;
   hub: LiveHub<Change>;
   notifier: Notifier;
+  /** Shared clan rows (the store when absent). */
+  clans?: Pick<ClanDirectory, 'getClan'>;
   now?: () => number;
 }
 
@@ -31,6 +34,7 @@ const chatTooLong = `The message is too long (at most ${Limits.chatMessageMax} c
 
 export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
   const { store, hub, notifier } = deps;
+  const clans = deps.clans ?? store;
   const now = deps.now ?? Date.now;
 
   const nameOf = async (userId: string) => {
@@ -164,7 +168,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       ],
       ['the message'],
     );
-    const clan = await store.getClan(rec.clan);
+    const clan = await clans.getClan(rec.clan);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) {
       throw new DdpError(403, 'Only members of the clan can write in its chat');

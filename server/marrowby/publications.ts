@@ -42,7 +42,7 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   pubs.define('ChatForClan', async ({ userId }, params) => {
     const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
     if (!userId) return [];
-    const clan = await store.getClan(clanId);
+    const clan = await queries.clans.getClan(clanId);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) throw new DdpError(403, 'Only members of the clan can read its chat');
     return [queries.chat(clanId)];

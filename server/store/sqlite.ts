@@ -118,6 +118,7 @@ export class SqliteStore implements Store {
         'SELECT c.* FROM clans c JOIN clan_members m ON m.clan_id = c.id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid',
       ),
       role: p('SELECT role FROM clan_members WHERE clan_id = ? AND user_id = ?'),
+      clanIdsOf: p('SELECT clan_id FROM clan_members WHERE user_id = ? ORDER BY joined_at, rowid'),
       shareAClan: p(
         'SELECT 1 FROM clan_members a JOIN clan_members b ON a.clan_id = b.clan_id WHERE a.user_id = ? AND b.user_id = ? LIMIT 1',
       ),
@@ -352,6 +353,10 @@ export class SqliteStore implements Store {
 
   async clansOf(userId: string) {
     return (this.q.clansOf!.all(userId) as Row[]).map((r) => this.clanRow(r) as ClanRow);
+  }
+
+  async clanIdsOf(userId: string) {
+    return (this.q.clanIdsOf!.all(userId) as Row[]).map((r) => r.clan_id as string);
   }
 
   async shareAClan(a: string, b: string) {
