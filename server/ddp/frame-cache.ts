@@ -11,12 +11,18 @@ export interface SharedFrame {
   readonly key: string;
   readonly frame: Frame;
   text?: string;
+  bytes?: Buffer;
 }
 
 export const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 export function textOf(shared: SharedFrame): string {
   return (shared.text ??= stringify(shared.frame));
+}
+
+/** The frame as UTF-8, made once: every socket is handed the same buffer. */
+export function bytesOf(shared: SharedFrame): Buffer {
+  return (shared.bytes ??= Buffer.from(textOf(shared)));
 }
 
 /** The fields without the undefined ones (which the wire leaves out). */

@@ -24,15 +24,19 @@ interface SourceState extends Source {
   own: Map<string, Fields> | null;
 }
 
-class Shared {
-  readonly bySource = new Map<SourceState, Fields>();
+/** Several sources that hold different fields: what the client was sent is kept here. */
+class Merged {
   constructor(
-    readonly collection: string,
-    readonly id: string,
+    public sources: SourceState[],
     /** What the client holds. */
     public sent: Fields,
   ) {}
 }
+
+// Per document, one of: the one source that holds it; several sources that
+// hold the very same version (an array, nothing else to keep); a Merged
+// record when their fields differ.
+type Holding = SourceState | SourceState[] | Merged;
 
 const splitKey = (k: string): [string, string] => {
   const i = k.indexOf('\u0000');
@@ -40,15 +44,15 @@ const splitKey = (k: string): [string, string] => {
 };
 
 export class MergeBox {
-  private readonly docs = new Map<string, SourceState | Shared>();
+  private readonly docs = new Map<string, Holding>();
   private seq = 0;
   private readonly sendShared: (s: SharedFrame) => void;
 
   constructor(
     private readonly send: (frame: Frame) => void,
-    sendText?: (text: string) => void,
+    sendShared?: (shared: SharedFrame) => void,
   ) {
-    this.sendShared = sendText ? (s) => sendText(textOf(s)) : (s) => send(s.frame);
+    this.sendShared = sendShared ?? ((s) => send(s.frame));
   }
 
   newSource(key: string, priority = 1): Source {
@@ -83,14 +87,20 @@ export class MergeBox {
         const frame = changedFrame(collection, id, before, fields);
         if (frame) this.send(frame);
       }
-    } else if (cur instanceof Shared) {
-      cur.bySource.set(s, fields);
+    } else if (cur instanceof Merged) {
+      if (!cur.sources.includes(s)) cur.sources.push(s);
       this.flush(k, cur);
     } else {
-      const theirs = this.fieldsOf(cur, k) ?? {};
-      const doc = new Shared(collection, id, definedFields(theirs));
-      doc.bySource.set(cur, theirs);
-      doc.bySource.set(s, fields);
+      // One or more sources that all hold what the client holds (the other
+      // sources' views still show what they told us).
+      const holders = Array.isArray(cur) ? cur : [cur];
+      const others = holders.filter((h) => h !== s);
+      const theirs = this.fieldsOf(others[0] as SourceState, k) ?? {};
+      if (others.length === holders.length && theirs === fields) {
+        this.docs.set(k, [...holders, s]);
+        return;
+      }
+      const doc = new Merged(others.length === holders.length ? [...holders, s] : [...holders], definedFields(theirs));
       this.docs.set(k, doc);
       this.flush(k, doc);
     }
@@ -130,29 +140,42 @@ export class MergeBox {
         const [collection, id] = splitKey(k);
         this.send({ msg: 'removed', collection, id });
       }
-    } else if (cur instanceof Shared && cur.bySource.delete(s)) {
+    } else if (Array.isArray(cur)) {
+      const rest = cur.filter((h) => h !== s);
+      if (rest.length === cur.length) return;
+      this.docs.set(k, rest.length === 1 ? (rest[0] as SourceState) : rest);
+    } else if (cur instanceof Merged) {
+      const i = cur.sources.indexOf(s);
+      if (i < 0) return;
+      cur.sources.splice(i, 1);
       this.flush(k, cur);
     }
   }
 
-  private flush(k: string, doc: Shared): void {
-    if (doc.bySource.size === 0) {
+  private flush(k: string, doc: Merged): void {
+    const [collection, id] = splitKey(k);
+    if (doc.sources.length === 0) {
       this.docs.delete(k);
-      this.send({ msg: 'removed', collection: doc.collection, id: doc.id });
+      this.send({ msg: 'removed', collection, id });
       return;
     }
-    const sources = [...doc.bySource.keys()].sort((a, b) => a.priority - b.priority || a.seq - b.seq);
-    const merged: Fields = {};
-    for (const s of sources) {
-      const f = doc.bySource.get(s) as Fields;
-      for (const [name, value] of Object.entries(f)) {
-        if (value !== undefined && !(name in merged)) merged[name] = value;
+    const sources = [...doc.sources].sort((a, b) => a.priority - b.priority || a.seq - b.seq);
+    const all = sources.map((s) => this.fieldsOf(s, k) ?? {});
+    const same = all.every((f) => f === all[0]);
+    let merged: Fields;
+    if (same) merged = definedFields(all[0] as Fields);
+    else {
+      merged = {};
+      for (const f of all) {
+        for (const [name, value] of Object.entries(f)) {
+          if (value !== undefined && !(name in merged)) merged[name] = value;
+        }
       }
     }
-    const frame = changedFrame(doc.collection, doc.id, doc.sent, merged);
+    const frame = changedFrame(collection, id, doc.sent, merged);
     doc.sent = merged;
     if (frame) this.send(frame);
-    // Down to one source: the client holds exactly its fields, so its frames fit again.
-    if (sources.length === 1) this.docs.set(k, sources[0] as SourceState);
+    // Every source holds what the client holds again: nothing more to keep.
+    if (same) this.docs.set(k, sources.length === 1 ? (sources[0] as SourceState) : sources);
   }
 }

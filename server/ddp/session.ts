@@ -9,13 +9,15 @@ import { DdpError, wireError } from './errors';
 import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
 import type { MethodOutcome, MethodReplay } from './method-replay';
+import { bytesOf } from './frame-cache';
 import { MergeBox, type Frame, type Source } from './mergebox';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
 
 export interface SocketLike {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(data: string): void;
+  /** A buffer goes out as a text frame too (it holds UTF-8 JSON). */
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
@@ -87,7 +89,7 @@ export class Session implements SessionControl {
   ) {
     this.box = new MergeBox(
       (f) => this.send(f),
-      (t) => this.sendText(t),
+      (s) => this.sendText(bytesOf(s)),
     );
     if (opts.heartbeatMs > 0) {
       const tick = Math.max(10, Math.min(opts.heartbeatMs, opts.heartbeatTimeoutMs) / 2);
@@ -350,7 +352,7 @@ export class Session implements SessionControl {
   }
 
   /** Frames sent in one turn of the event loop leave in one socket write. */
-  private sendText(text: string): void {
+  private sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.socket.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
       this.opts.log.warn({ session: this.id }, 'client does not read its messages; dropping it');
@@ -368,6 +370,7 @@ export class Session implements SessionControl {
         });
       }
     }
-    this.socket.send(text);
+    if (typeof text === 'string') this.socket.send(text);
+    else this.socket.send(text, { binary: false });
   }
 }
