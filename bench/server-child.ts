@@ -88,6 +88,9 @@ async function dataset(file: string, count: number) {
   });
 }
 
+let leaving = 0;
+const windowFull = process.env.BENCH_WINDOW !== '0';
+
 async function bareWs(durableDir?: string) {
   let store: ((text: string) => void) | undefined;
   if (durableDir) {
@@ -113,7 +116,13 @@ async function bareWs(durableDir?: string) {
         return;
       }
       store?.(text);
-      for (const other of wss.clients) if (other !== ws && other.readyState === WebSocket.OPEN) other.send(text);
+      // The chat is at its window: the oldest message leaves as the new one comes.
+      const removed = windowFull ? `{"msg":"removed","collection":"ChatMessage","id":"old${++leaving}"}` : undefined;
+      for (const other of wss.clients) {
+        if (other === ws || other.readyState !== WebSocket.OPEN) continue;
+        other.send(text);
+        if (removed) other.send(removed);
+      }
       if (store) ws.send('ack');
     });
   });
@@ -127,7 +136,10 @@ async function socketIo() {
   io.on('connection', (socket) => {
     void socket.join('bench');
     socket.on('rt', (payload: string, ack: (p: string) => void) => ack(payload));
-    socket.on('chat', (payload: string) => socket.to('bench').emit('chat', payload));
+    socket.on('chat', (payload: string) => {
+      socket.to('bench').emit('chat', payload);
+      if (windowFull) socket.to('bench').emit('chat', `{"msg":"removed","collection":"ChatMessage","id":"old${++leaving}"}`);
+    });
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   console.log(JSON.stringify({ url: `http://127.0.0.1:${(http.address() as AddressInfo).port}` }));

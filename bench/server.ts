@@ -21,7 +21,7 @@ import { SqliteStore } from '../server/store/sqlite';
 const QUICK = process.argv.includes('--quick');
 const PASSES = 3;
 const FANOUT_SIZES = [100, 1000];
-const FANOUT_MESSAGES = QUICK ? 10 : 25;
+const FANOUT_MESSAGES = Number(process.env.BENCH_MESSAGES) || (QUICK ? 10 : 25);
 const WINDOW = 500;
 const SENDERS = 100;
 const THROUGHPUT_MS = QUICK ? 1500 : 3000;
@@ -497,6 +497,11 @@ async function main() {
     buildDataset(file, { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
     const ds = await datasetParts(file);
     console.log(JSON.stringify({ memory: ds.memory, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), pingMax: Math.max(...ds.pings) }));
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'fanout') {
+    const s = await chatFanout(1000);
+    console.log(JSON.stringify(Object.fromEntries(Object.entries(s).map(([k, v]) => [k, [quantile(v, 0.5), quantile(v, 0.99)]]))));
     return;
   }
   const fan: Record<number, Record<Sys, number[]>> = {};

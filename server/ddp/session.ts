@@ -10,6 +10,7 @@ import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
 import type { MethodOutcome, MethodReplay } from './method-replay';
 import { bytesOf } from './frame-cache';
+import { Observations } from './observations';
 import { MergeBox, type Frame, type Source } from './mergebox';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
 
@@ -74,6 +75,7 @@ export class Session implements SessionControl {
   private connected = false;
   private closed = false;
   private readonly box: MergeBox;
+  private readonly observations: Observations;
   private readonly subs = new Map<string, Sub>();
   private own: Held[] = [];
   private chain: Promise<void> = Promise.resolve();
@@ -81,7 +83,7 @@ export class Session implements SessionControl {
   private lastHeard = Date.now();
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private corked = false;
+  private corked: Corkable | null = null;
 
   constructor(
     private readonly socket: SocketLike,
@@ -91,6 +93,7 @@ export class Session implements SessionControl {
       (f) => this.send(f),
       (s) => this.sendText(bytesOf(s)),
     );
+    this.observations = new Observations(this.box, opts.hub, () => this.uncork());
     if (opts.heartbeatMs > 0) {
       const tick = Math.max(10, Math.min(opts.heartbeatMs, opts.heartbeatTimeoutMs) / 2);
       this.timer = setInterval(() => this.heartbeat(), tick);
@@ -306,12 +309,9 @@ export class Session implements SessionControl {
   private async observeAll(defs: LiveQueryDef[], owner: string, priority: number): Promise<Held[]> {
     const settled = await Promise.allSettled(
       defs.map(async (def): Promise<Held> => {
+        // The query's own source lives in the observations; this one stays empty.
         const source = this.box.newSource(`${owner}:${def.key}`, priority);
-        const stop = await this.opts.hub.observe(def, {
-          attach: (view) => this.box.attach(source, view),
-          put: (c, id, fields, shared) => this.box.put(source, c, id, fields, shared),
-          drop: (c, id, shared) => this.box.drop(source, c, id, shared),
-        });
+        const stop = await this.observations.hold(def, priority);
         return { source, stop };
       }),
     );
@@ -351,7 +351,15 @@ export class Session implements SessionControl {
     this.sendText(stringify(frame));
   }
 
-  /** Frames sent in one turn of the event loop leave in one socket write. */
+  /** Lets the frames held back so far go out in one write. */
+  private uncork(): void {
+    const raw = this.corked;
+    if (!raw) return;
+    this.corked = null;
+    raw.uncork();
+  }
+
+  /** Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
   private sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.socket.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
@@ -362,12 +370,10 @@ export class Session implements SessionControl {
     if (!this.corked) {
       const raw = corkable(this.socket);
       if (raw) {
-        this.corked = true;
+        this.corked = raw;
         raw.cork();
-        process.nextTick(() => {
-          this.corked = false;
-          raw.uncork();
-        });
+        // Flushed as soon as the work that produced these frames is done, at the latest.
+        queueMicrotask(() => this.uncork());
       }
     }
     if (typeof text === 'string') this.socket.send(text);
