@@ -1,12 +1,12 @@
 // The merge box of one session: which documents the client holds and which
-// sources (a subscription's live queries) hold each one. A document held by
-// one source costs one map entry pointing at that source: the source's live
-// query keeps the document (one shared copy for every session) and hands over
-// the ready-made frame of each change, which goes out as it is. Only a
-// document that several sources hold gets its own record here: their fields
-// merged at the top level, the source with the lowest priority (then the
-// oldest) winning a field they both set, and what the client was sent; it is
-// removed only when no source holds it.
+// sources (a subscription's live queries) hold each one. The sources' views
+// (the shared live queries) say what each holds, so a document that one
+// source holds, or that several hold in the very same version, costs this
+// session nothing: its frames come ready-made from the query and go out as
+// they are. Only a document whose sources hold different fields gets a
+// record here: their fields merged at the top level, the source with the
+// lowest priority (then the oldest) winning a field they both set, and what
+// the client was sent. A document is removed only when no source holds it.
 import { changedFrame, definedFields, docKey, textOf, type Fields, type Frame, type SharedFrame } from './frame-cache';
 import type { QueryView } from './livehub';
 
@@ -24,7 +24,7 @@ interface SourceState extends Source {
   own: Map<string, Fields> | null;
 }
 
-/** Several sources that hold different fields: what the client was sent is kept here. */
+/** Sources that hold different fields of one document, and what the client was sent. */
 class Merged {
   constructor(
     public sources: SourceState[],
@@ -33,18 +33,16 @@ class Merged {
   ) {}
 }
 
-// Per document, one of: the one source that holds it; several sources that
-// hold the very same version (an array, nothing else to keep); a Merged
-// record when their fields differ.
-type Holding = SourceState | SourceState[] | Merged;
-
 const splitKey = (k: string): [string, string] => {
   const i = k.indexOf('\u0000');
   return [k.slice(0, i), k.slice(i + 1)];
 };
 
 export class MergeBox {
-  private readonly docs = new Map<string, Holding>();
+  /** Documents whose sources hold different fields. */
+  private readonly merged = new Map<string, Merged>();
+  /** Sources that hold (or held) documents. */
+  private readonly sources = new Set<SourceState>();
   private seq = 0;
   private readonly sendShared: (s: SharedFrame) => void;
 
@@ -65,6 +63,7 @@ export class MergeBox {
     const s = source as SourceState;
     s.view = view;
     s.own = null;
+    this.sources.add(s);
   }
 
   /** The source now holds the document with exactly these fields; `shared` is the query's frame for it. */
@@ -75,42 +74,39 @@ export class MergeBox {
     if (s.own) {
       before = s.own.get(k);
       s.own.set(k, fields);
+      this.sources.add(s);
     }
-    const cur = this.docs.get(k);
-    if (cur === undefined) {
-      this.docs.set(k, s);
-      if (shared?.frame.msg === 'added') this.sendShared(shared);
-      else this.send({ msg: 'added', collection, id, fields: definedFields(fields) });
-    } else if (cur === s) {
-      if (shared?.frame.msg === 'changed') this.sendShared(shared);
+    const m = this.merged.get(k);
+    if (m) {
+      if (!m.sources.includes(s)) m.sources.push(s);
+      this.flush(k, m);
+      return;
+    }
+    // Everyone else who holds it holds what the client holds.
+    const others = this.holders(k, s);
+    if (others.length === 0) {
+      if (shared?.frame.msg === 'added' || (!shared && !before)) {
+        if (shared) this.sendShared(shared);
+        else this.send({ msg: 'added', collection, id, fields: definedFields(fields) });
+      } else if (shared?.frame.msg === 'changed') this.sendShared(shared);
       else if (before) {
         const frame = changedFrame(collection, id, before, fields);
         if (frame) this.send(frame);
       }
-    } else if (cur instanceof Merged) {
-      if (!cur.sources.includes(s)) cur.sources.push(s);
-      this.flush(k, cur);
-    } else {
-      // One or more sources that all hold what the client holds (the other
-      // sources' views still show what they told us).
-      const holders = Array.isArray(cur) ? cur : [cur];
-      const others = holders.filter((h) => h !== s);
-      const theirs = this.fieldsOf(others[0] as SourceState, k) ?? {};
-      if (others.length === holders.length && theirs === fields) {
-        this.docs.set(k, [...holders, s]);
-        return;
-      }
-      const doc = new Merged(others.length === holders.length ? [...holders, s] : [...holders], definedFields(theirs));
-      this.docs.set(k, doc);
-      this.flush(k, doc);
+      return;
     }
+    const theirs = this.fieldsOf(others[0] as SourceState, k) ?? {};
+    if (theirs === fields) return;
+    const doc = new Merged([...others, s], definedFields(theirs));
+    this.merged.set(k, doc);
+    this.flush(k, doc);
   }
 
   /** The source no longer holds the document. */
   drop(source: Source, collection: string, id: string, shared?: SharedFrame): void {
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
-    s.own?.delete(k);
+    if (s.own && !s.own.delete(k)) return;
     this.let(s, k, shared);
   }
 
@@ -119,43 +115,51 @@ export class MergeBox {
     const s = source as SourceState;
     const keys = s.own ? [...s.own.keys()] : s.view ? [...s.view.keys()] : [];
     s.own?.clear();
+    // Gone before its documents are looked at, so it no longer counts as holding them.
+    this.sources.delete(s);
     for (const k of keys) this.let(s, k);
   }
 
   /** Number of documents the client holds (for tests and metrics). */
   get size(): number {
-    return this.docs.size;
+    const keys = new Set<string>();
+    for (const s of this.sources) for (const k of s.own ? s.own.keys() : (s.view?.keys() ?? [])) keys.add(k);
+    return keys.size;
   }
 
   private fieldsOf(s: SourceState, k: string): Fields | undefined {
     return s.own ? s.own.get(k) : s.view?.fields(k);
   }
 
+  /** The sources other than `s` that hold the document. */
+  private holders(k: string, s: SourceState): SourceState[] {
+    const out: SourceState[] = [];
+    for (const t of this.sources) if (t !== s && this.fieldsOf(t, k) !== undefined) out.push(t);
+    return out;
+  }
+
   private let(s: SourceState, k: string, shared?: SharedFrame): void {
-    const cur = this.docs.get(k);
-    if (cur === s) {
-      this.docs.delete(k);
-      if (shared?.frame.msg === 'removed') this.sendShared(shared);
-      else {
-        const [collection, id] = splitKey(k);
-        this.send({ msg: 'removed', collection, id });
-      }
-    } else if (Array.isArray(cur)) {
-      const rest = cur.filter((h) => h !== s);
-      if (rest.length === cur.length) return;
-      this.docs.set(k, rest.length === 1 ? (rest[0] as SourceState) : rest);
-    } else if (cur instanceof Merged) {
-      const i = cur.sources.indexOf(s);
+    const m = this.merged.get(k);
+    if (m) {
+      const i = m.sources.indexOf(s);
       if (i < 0) return;
-      cur.sources.splice(i, 1);
-      this.flush(k, cur);
+      m.sources.splice(i, 1);
+      this.flush(k, m);
+      return;
+    }
+    // Others still hold what the client holds: nothing changes for it.
+    if (this.holders(k, s).length > 0) return;
+    if (shared?.frame.msg === 'removed') this.sendShared(shared);
+    else {
+      const [collection, id] = splitKey(k);
+      this.send({ msg: 'removed', collection, id });
     }
   }
 
   private flush(k: string, doc: Merged): void {
     const [collection, id] = splitKey(k);
     if (doc.sources.length === 0) {
-      this.docs.delete(k);
+      this.merged.delete(k);
       this.send({ msg: 'removed', collection, id });
       return;
     }
@@ -176,6 +180,6 @@ export class MergeBox {
     doc.sent = merged;
     if (frame) this.send(frame);
     // Every source holds what the client holds again: nothing more to keep.
-    if (same) this.docs.set(k, sources.length === 1 ? (sources[0] as SourceState) : sources);
+    if (same) this.merged.delete(k);
   }
 }
