@@ -22,7 +22,7 @@ export function textOf(shared: SharedFrame): string {
 
 /** The frame as UTF-8, made once: every socket is handed the same buffer. */
 export function bytesOf(shared: SharedFrame): Buffer {
-  return (shared.bytes ??= Buffer.from(textOf(shared)));
+  return (shared.bytes ??= Buffer.from(shared.text ?? stringify(shared.frame)));
 }
 
 /** The fields without the undefined ones (which the wire leaves out). */

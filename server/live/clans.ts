@@ -3,6 +3,7 @@
 // lists seen so far tell which clans' feeds a catch belongs to. Kept up to
 // date from the change records (a join appends a member); reads that raced a
 // change are not kept.
+import { createHash } from 'node:crypto';
 import type { ActivityRow, ClanRow, Store } from '../store/types';
 import type { Change } from './changes';
 
@@ -52,6 +53,12 @@ export class ClanDirectory {
     this.feeds.clear();
   }
 
+  /** True when the two users are known to share a clan among these. */
+  sharesOneOf(userId: string, clanIds: ReadonlySet<string>): boolean {
+    for (const c of this.memberOf.get(userId) ?? []) if (clanIds.has(c)) return true;
+    return false;
+  }
+
   /** The clans the user is known to belong to, among those read so far. */
   knownClansOf(userId: string): Iterable<string> {
     return this.memberOf.get(userId) ?? [];
@@ -79,7 +86,7 @@ export class ClanDirectory {
 
   /** The newest activity of these people; the same people asked together share one read until the next change. */
   activityOf(people: readonly string[], limit: number): Promise<ActivityRow[]> {
-    const key = `${limit}\u0000${[...people].sort().join('\u0000')}`;
+    const key = `${limit}:${createHash('sha256').update([...people].sort().join('\u0000')).digest('base64url')}`;
     const known = this.feeds.get(key);
     // Each caller keeps its own list (follow edits it in place).
     if (known) return known.then((rows) => [...rows]);

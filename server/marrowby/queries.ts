@@ -223,7 +223,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
     }),
 
     /** The newest activity of the user and everyone who shares a clan with them. */
-    recentActivity: (userId: string): Def<{ clans: Set<string>; people: Set<string>; list: ActivityRow[] }> => ({
+    recentActivity: (userId: string): Def<{ clans: Set<string>; list: ActivityRow[] }> => ({
       key: `recent:${userId}`,
       async run() {
         const mine = await clans.clansOf(userId);
@@ -232,14 +232,15 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         return {
           docs: rows.map(sharedActivityDoc),
           topics: [Topic.userClans(userId), Topic.activity(userId), ...mine.map((c) => Topic.clan(c.id)), ...mine.map((c) => Topic.clanFeed(c.id))],
-          state: { clans: new Set(mine.map((c) => c.id)), people: new Set(people), list: rows },
+          state: { clans: new Set(mine.map((c) => c.id)), list: rows },
         };
       },
       follow(change, state, ctx) {
         if (change.kind === 'member.added') return state.clans.has(change.clanId) || change.userId === userId ? 'rerun' : null;
         if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
         const { activity } = addedRows(change);
-        if (!activity || !state.people.has(activity.ownerId)) return null;
+        // One of ours: the user, or a member of one of the user's clans (as read, or joined since: a join runs this again).
+        if (!activity || (activity.ownerId !== userId && !clans.sharesOneOf(activity.ownerId, state.clans))) return null;
         return newestFirstEdit(ctx, state.list, activity, Caps.activity, activityDoc);
       },
     }),
