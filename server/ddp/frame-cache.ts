@@ -42,11 +42,23 @@ const fingerprint = (v: unknown) => stringify(v);
 /** Same value on the wire. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') {
-    if (a instanceof Date || b instanceof Date) return fingerprint(a) === fingerprint(b);
-    return false;
-  }
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Date || b instanceof Date) return false;
   return fingerprint(a) === fingerprint(b);
+}
+
+/** Same fields on the wire (undefined ones left out). */
+export function sameFields(a: Fields, b: Fields): boolean {
+  if (a === b) return true;
+  let n = 0;
+  for (const [k, v] of Object.entries(a)) {
+    if (v === undefined) continue;
+    n++;
+    if (!sameValue(v, b[k])) return false;
+  }
+  for (const v of Object.values(b)) if (v !== undefined) n--;
+  return n === 0;
 }
 
 /** The changed frame that turns `before` into `after`, or null when they are the same. */

@@ -7,8 +7,7 @@
 // observers. Document versions are interned: a version held by many queries
 // is one object, with its added frame and its changed frame to the next
 // version built and serialised once.
-import { stringify } from '../../common/ejson';
-import { changedFrame, definedFields, docKey, type Fields, type SharedFrame } from './frame-cache';
+import { changedFrame, definedFields, docKey, sameFields, type Fields, type SharedFrame } from './frame-cache';
 
 export type { Fields } from './frame-cache';
 
@@ -79,7 +78,6 @@ export interface HubOptions<C> {
 interface Version {
   readonly key: string;
   readonly doc: LiveDoc;
-  readonly fp: string;
   refs: number;
   added?: SharedFrame;
   removed?: SharedFrame;
@@ -312,10 +310,9 @@ export class LiveHub<C = unknown> {
     const key = docKey(doc.collection, doc.id);
     const known = this.versions.get(key);
     if (known && known.doc === doc) return known;
-    const fp = stringify(doc.fields);
-    if (known && known.fp === fp) return known;
+    if (known && sameFields(known.doc.fields, doc.fields)) return known;
     const fields = definedFields(doc.fields);
-    const v: Version = { key, doc: fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields }, fp, refs: 0 };
+    const v: Version = { key, doc: fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields }, refs: 0 };
     this.versions.set(key, v);
     return v;
   }
