@@ -34,7 +34,8 @@ type Step =
   | { t: 'join'; u: number; clan: number }
   | { t: 'rename'; u: number; n: number }
   | { t: 'push'; u: number; on: boolean }
-  | { t: 'clan'; u: number };
+  | { t: 'clan'; u: number }
+  | { t: 'flip'; u: number; sub: number };
 
 const USERS = 4;
 const user = fc.integer({ min: 0, max: USERS - 1 });
@@ -46,6 +47,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ t: fc.constant('rename' as const), u: user, n: fc.nat(9) }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('push' as const), u: user, on: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('clan' as const), u: user }) },
+  // Ends one subscription and starts it again: what other subscriptions share stays.
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('flip' as const), u: user, sub: fc.nat(7) }) },
 );
 
 interface World {
@@ -55,6 +58,7 @@ interface World {
   clans: string[];
   /** [publication, params] per user, in subscription order. */
   subs: Array<Array<[string, unknown[]]>>;
+  handles: Array<Array<{ stop(): void }>>;
 }
 
 let worlds = 0;
@@ -68,7 +72,7 @@ async function makeWorld(): Promise<World> {
     (await clients[0]!.call('makeClan', { name: `${tag} zero` })).id,
     (await clients[2]!.call('makeClan', { name: `${tag} one` })).id,
   ];
-  const world: World = { tag, users, clients, clans, subs: [] };
+  const world: World = { tag, users, clients, clans, subs: [], handles: [] };
   await join(world, 1, 0);
   await join(world, 3, 1);
   const ids = users.map((u) => u.id);
@@ -82,16 +86,29 @@ async function makeWorld(): Promise<World> {
       ['ObjectsForClan', [clans[0]]],
       ['ChatForClan', [mine]],
       ['userIds', [ids]],
+      // The same documents twice over: the merge box holds them once.
+      ['ObjectsForClan', [clans[0]]],
     ];
-    for (const [name, params] of subs) await sub(clients[i]!, name, params);
+    const handles: Array<{ stop(): void }> = [];
+    for (const [name, params] of subs) handles.push(await sub(clients[i]!, name, params));
     world.subs.push(subs);
+    world.handles.push(handles);
   }
   return world;
 }
 
-function sub(c: Client, name: string, params: unknown[]): Promise<unknown> {
+function sub(c: Client, name: string, params: unknown[]): Promise<{ stop(): void }> {
   return new Promise((resolve, reject) => {
-    c.conn.subscribe(name as never, params as never, { onReady: () => resolve(undefined), onStop: (err) => reject(err ?? new Error('stopped')) });
+    let ready = false;
+    const handle = c.conn.subscribe(name as never, params as never, {
+      onReady: () => {
+        ready = true;
+        resolve(handle);
+      },
+      onStop: (err) => {
+        if (!ready) reject(err ?? new Error('stopped'));
+      },
+    });
   });
 }
 
@@ -136,6 +153,12 @@ async function run(w: World, s: Step): Promise<void> {
       return w.clients[s.u]!.call('settings', { send_push: s.on }).then(ok);
     case 'clan':
       return w.clients[s.u]!.call('makeClan', { name: `${w.tag} c${++messages}` }).then(ok);
+    case 'flip': {
+      const [name, params] = w.subs[s.u]![s.sub]!;
+      w.handles[s.u]![s.sub]!.stop();
+      w.handles[s.u]![s.sub] = await sub(w.clients[s.u]!, name, params);
+      return;
+    }
   }
 }
 
