@@ -3,6 +3,7 @@
 // All SQL uses bound parameters; id lists travel as one JSON parameter.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { randomId } from '../ids';
 import { nameKey } from './keys';
@@ -28,6 +29,8 @@ type Row = Record<string, unknown>;
 
 /** Writes per group commit at most, so one transaction stays short. */
 const MAX_GROUP = 256;
+
+type GroupWrite = { kind: 'chat'; row: ChatRow } | { kind: 'catch'; row: CatchRow; activity: ActivityRow };
 
 const userOf = (r: Row): UserRow => ({
   id: r.id as string,
@@ -69,6 +72,8 @@ export interface DemoWorld {
 export interface OpenOptions {
   /** Skip fsync on every commit (benchmarks only; never in the running server). */
   unsafeFastWrites?: boolean;
+  /** Commit catches and chat messages on this thread (no writer thread). */
+  writeHere?: boolean;
 }
 
 export class SqliteStore implements Store {
@@ -83,6 +88,7 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    if (file !== ':memory:' && !options.writeHere) this.startWriter(file, options);
     const p = (sql: string) => this.db.prepare(sql);
     this.q = {
       userById: p('SELECT * FROM users WHERE id = ?'),
@@ -171,17 +177,46 @@ export class SqliteStore implements Store {
   }
 
   // ---- group commit ----
-  // Catches and chat messages that arrive in the same turn of the event loop
-  // are committed in one transaction: one fsync for the group, and each
-  // caller hears back only once the group is durable. Each write runs in its
-  // own savepoint, so one that fails takes no other with it.
+  // Catches and chat messages that arrive while a group is being committed
+  // form the next group: one transaction and one fsync for all of them, and
+  // each caller hears back only once its group is durable. The groups are
+  // committed by a writer thread on its own connection (WAL lets this one
+  // read meanwhile), so the event loop never waits for the disk; an
+  // in-memory database commits them here. Each write runs in its own
+  // savepoint, so one that fails takes no other with it.
 
-  private group: Array<{ work: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+  private group: Array<{ write: GroupWrite; resolve: () => void; reject: (e: unknown) => void }> = [];
   private groupDue = false;
+  private writer: Worker | null = null;
+  private inFlight: Map<number, Array<{ resolve: () => void; reject: (e: unknown) => void }>> = new Map();
+  private batchSeq = 0;
 
-  private grouped<T>(work: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.group.push({ work, resolve: resolve as (v: unknown) => void, reject });
+  private startWriter(file: string, options: OpenOptions): void {
+    const w = new Worker(new URL('./writer.worker.mjs', import.meta.url), { workerData: { file, unsafeFastWrites: !!options.unsafeFastWrites } });
+    w.unref();
+    w.on('message', (m: { seq: number; outcomes?: Array<string | null>; error?: string }) => {
+      const waiting = this.inFlight.get(m.seq) ?? [];
+      this.inFlight.delete(m.seq);
+      waiting.forEach((item, i) => {
+        const failed = m.error ?? m.outcomes?.[i];
+        if (failed) item.reject(new Error(failed));
+        else item.resolve();
+      });
+      if (this.group.length) this.commitGroup();
+    });
+    w.on('error', (err) => {
+      for (const items of this.inFlight.values()) for (const item of items) item.reject(err);
+      this.inFlight.clear();
+      this.writer = null; // later groups commit here
+      if (this.group.length) this.commitGroup();
+    });
+    this.writer = w;
+  }
+
+  private grouped(write: GroupWrite): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.group.push({ write, resolve, reject });
+      if (this.writer && this.inFlight.size > 0) return; // goes with the next group
       if (this.group.length >= MAX_GROUP) this.commitGroup();
       else if (!this.groupDue) {
         this.groupDue = true;
@@ -192,17 +227,24 @@ export class SqliteStore implements Store {
 
   private commitGroup(): void {
     this.groupDue = false;
-    const items = this.group;
-    this.group = [];
+    if (this.writer && this.inFlight.size > 0) return;
+    const items = this.group.splice(0, MAX_GROUP);
     if (items.length === 0) return;
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; err: unknown }> = [];
+    if (this.writer) {
+      const seq = ++this.batchSeq;
+      this.inFlight.set(seq, items);
+      this.writer.postMessage({ seq, writes: items.map((i) => i.write) });
+      return;
+    }
+    const outcomes: Array<unknown> = [];
     try {
       this.db.transaction(() => {
         for (const item of items) {
           try {
-            outcomes.push({ ok: true, value: this.db.transaction(item.work)() });
+            this.db.transaction(() => this.writeHere(item.write))();
+            outcomes.push(null);
           } catch (err) {
-            outcomes.push({ ok: false, err });
+            outcomes.push(err);
           }
         }
       })();
@@ -210,11 +252,16 @@ export class SqliteStore implements Store {
       for (const item of items) item.reject(err);
       return;
     }
-    items.forEach((item, i) => {
-      const o = outcomes[i]!;
-      if (o.ok) item.resolve(o.value);
-      else item.reject(o.err);
-    });
+    items.forEach((item, i) => (outcomes[i] ? item.reject(outcomes[i]) : item.resolve()));
+    if (this.group.length) this.commitGroup();
+  }
+
+  private writeHere(w: GroupWrite): void {
+    if (w.kind === 'chat') this.q.insertChat!.run(w.row.id, w.row.clanId, w.row.ownerId, w.row.msg, w.row.date);
+    else {
+      this.q.insertCatch!.run(w.row.id, w.row.ownerId, w.row.name, w.row.date);
+      this.q.insertActivity!.run(w.activity.id, w.activity.ownerId, w.activity.msg, w.activity.date);
+    }
   }
 
   private migrate(): void {
@@ -440,10 +487,7 @@ export class SqliteStore implements Store {
   async addCatch(ownerId: string, name: string, activityMsg: string, now: number) {
     const row: CatchRow = { id: randomId(), ownerId, name, date: now };
     const activity: ActivityRow = { id: randomId(), ownerId, msg: activityMsg, date: now };
-    await this.grouped(() => {
-      this.q.insertCatch!.run(row.id, row.ownerId, row.name, row.date);
-      this.q.insertActivity!.run(activity.id, activity.ownerId, activity.msg, activity.date);
-    });
+    await this.grouped({ kind: 'catch', row, activity });
     return { id: row.id, row, activity };
   }
 
@@ -490,7 +534,7 @@ export class SqliteStore implements Store {
 
   async addChat(clanId: string, ownerId: string, msg: string, now: number): Promise<ChatRow> {
     const row: ChatRow = { id: randomId(), clanId, ownerId, msg, date: now };
-    await this.grouped(() => this.q.insertChat!.run(row.id, row.clanId, row.ownerId, row.msg, row.date));
+    await this.grouped({ kind: 'chat', row });
     return row;
   }
 
@@ -598,9 +642,15 @@ export class SqliteStore implements Store {
   }
 
   async close() {
-    if (this.db.open) {
-      this.commitGroup();
-      this.db.close();
+    if (!this.db.open) return;
+    // What was handed in is committed before the database closes.
+    while (this.group.length || this.inFlight.size) {
+      if (!this.inFlight.size) this.commitGroup();
+      if (this.inFlight.size) await new Promise((r) => setTimeout(r, 1));
     }
+    const writer = this.writer;
+    this.writer = null;
+    if (writer) await writer.terminate();
+    if (this.db.open) this.db.close();
   }
 }
