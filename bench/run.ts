@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-const benches = ['server', 'recognition', 'chat'].filter((b) => only.length === 0 || only.includes(b));
+const benches = ['server', 'abuse', 'recognition', 'chat'].filter((b) => only.length === 0 || only.includes(b));
 
 let failed = 0;
 // The browser benchmarks measure the built app.

@@ -36,18 +36,22 @@ function onStop(stop: () => void | Promise<void>) {
 async function marrowby(count: number, prefill: number) {
   const { startServer } = await import('../server/app');
   const { issueLoginToken } = await import('../server/marrowby/accounts');
+  const { nameSkeleton } = await import('../server/store/skeleton');
   const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'bench.db'), staticDir: join(dir, 'none'), logLevel: 'warn', heartbeatMs: 0 });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: join(dir, 'bench.db'), staticDir: join(dir, 'none'), logLevel: 'warn', heartbeatMs: 0,
+    // Round trips and fan-out are measured at full speed, beyond what one user may send.
+    abuse: { limits: false, maxSocketsPerAddress: 100_000, connections: { maxPerAddress: 0 } },
+  });
   const store = server.store;
   const tokens: string[] = [];
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const { user } = await store.upsertGoogleUser({ googleId: `bench-${i}`, email: `b${i}@bench.example`, name: `B${i}`, picture: `https://pictures.example/${i}.png` }, Date.now());
-    await store.setUsername(user.id, `bench${i}`);
+    await store.setUsername(user.id, `bench${i}`, nameSkeleton(`bench${i}`));
     ids.push(user.id);
     tokens.push((await issueLoginToken(store, user.id)).token);
   }
-  const made = await store.createClan('Bench', ids[0] as string, Date.now());
+  const made = await store.createClan('Bench', ids[0] as string, Date.now(), nameSkeleton('Bench'));
   if (made === 'taken') throw new Error('clan taken');
   const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
   const add = db.prepare("INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)");
@@ -68,7 +72,10 @@ async function dataset(file: string, count: number) {
   const { startServer } = await import('../server/app');
   const { issueLoginToken } = await import('../server/marrowby/accounts');
   const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: file, staticDir: join(dir, 'none'), logLevel: 'warn', heartbeatMs: 0 });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: file, staticDir: join(dir, 'none'), logLevel: 'warn', heartbeatMs: 0,
+    // A thousand clients from one loopback address, at full speed.
+    abuse: { limits: false, maxSocketsPerAddress: 100_000, connections: { maxPerAddress: 0 } },
+  });
   const store = server.store;
   const big = (await store.searchClans('Clan 0', 20)).find((c) => c.name === 'Clan 0');
   const clan = big ? await store.getClan(big.id) : undefined;

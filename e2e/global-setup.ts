@@ -53,6 +53,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       MARROWBY_DB: join(dir, 'marrowby.db'),
       STATIC_DIR: staticDir,
       NODE_ENV: 'development',
+      // Every browser of the suite signs in from this one address, many times a minute.
+      SIGN_IN_STARTS_PER_MINUTE: '1000',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       GOOGLE_CLIENT_ID: '',
       GOOGLE_CLIENT_SECRET: '',

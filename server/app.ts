@@ -7,9 +7,21 @@ import { OAUTH_RETURN_PATH, WEBSOCKET_PATH } from '../common/api';
 import { LiveHub } from './ddp/livehub';
 import { routeChanges, type Change } from './live/changes';
 import { ClanDirectory } from './live/clans';
+import { RateLimits } from './ddp/limits';
+import { OutputBudget } from './ddp/output';
+import { Scheduler } from './ddp/scheduler';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
 import { registerDevProvider } from './http/dev-oidc';
+import {
+  capConnections,
+  defaultConnectionLimits,
+  defaultSignInLimit,
+  httpServerOptions,
+  limitSignInStart,
+  securityHeaders,
+  type AbuseOptions,
+} from './http/guard';
 import { registerOAuth, type OidcClientSettings } from './http/oauth';
 import { registerPictures } from './http/pictures';
 import { registerStatic } from './http/static';
@@ -43,6 +55,8 @@ export interface StartOptions {
   logger?: Logger;
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
+  /** Bounds against abuse (rate limits, output, connections); defaults hold when absent. */
+  abuse?: AbuseOptions;
 }
 
 export interface RunningServer {
@@ -52,6 +66,8 @@ export interface RunningServer {
   store: Store;
   hub: LiveHub<Change>;
   ddp: DdpServer;
+  /** Unsent output of every socket, as last seen. */
+  output: OutputBudget;
   close(): Promise<void>;
 }
 
@@ -84,13 +100,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       : new LogPushSender(log));
   const notifier = new Notifier(store, sender, log);
   defineAccountMethods(methods, store);
-  defineMethods(methods, { store, hub, notifier, clans });
+  defineMethods(methods, { store, hub, notifier });
   definePublications(publications, store, queries);
 
+  const abuse = options.abuse ?? {};
+  const trustProxy = abuse.trustProxy ?? false;
+  const connLimits = { ...defaultConnectionLimits, ...abuse.connections };
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
     bodyLimit: 64 * 1024,
+    connectionTimeout: connLimits.idleMs,
+    keepAliveTimeout: Math.min(5000, connLimits.idleMs),
+    requestTimeout: connLimits.requestMs,
+    http: httpServerOptions(connLimits),
     // A path whose percent-encoding cannot be read names nothing we serve.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const notFound = err.code === 'FST_ERR_BAD_URL';
@@ -113,6 +136,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.addHook('onResponse', async (req, reply) => {
     log.debug({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode }, 'http');
   });
+
+  capConnections(app.server, connLimits, log, trustProxy);
+  await securityHeaders(app, { rootUrl: options.rootUrl ?? 'http://localhost/' });
+  if (abuse.signIn !== false) limitSignInStart(app, abuse.signIn ?? defaultSignInLimit, trustProxy);
 
   let rootUrl = options.rootUrl ?? '';
   let idp: OidcClientSettings | undefined;
@@ -142,6 +169,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     idp = { issuer: d.issuer, clientId: d.clientId, clientSecret: d.clientSecret };
   }
 
+  const output = new OutputBudget(abuse.output);
   const ddp = attachDdp(app.server, `/${WEBSOCKET_PATH}`, {
     methods,
     publications,
@@ -150,6 +178,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ownRecords: (userId) => [queries.ownUser(userId)],
     heartbeatMs: options.heartbeatMs ?? 15_000,
     heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 15_000,
+    scheduler: new Scheduler(),
+    limits: abuse.limits === false ? undefined : new RateLimits(abuse.limits),
+    output,
+    maxSubscriptions: abuse.maxSubscriptions,
+    maxSocketsPerAddress: abuse.maxSocketsPerAddress,
+    connectTimeoutMs: abuse.connectTimeoutMs,
+    trustProxy,
   });
 
   let closing: Promise<void> | undefined;
@@ -159,6 +194,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     store,
     hub,
     ddp,
+    output,
     close() {
       closing ??= (async () => {
         await ddp.close();

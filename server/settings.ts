@@ -31,6 +31,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StartOptions
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
   if (rootUrl) options.rootUrl = rootUrl;
+  const abuse: NonNullable<StartOptions['abuse']> = {};
+  const trust = env.TRUST_PROXY?.trim().toLowerCase();
+  if (trust) {
+    if (!['1', 'true', '0', 'false'].includes(trust)) throw new SettingsError(`TRUST_PROXY must be true or false, not "${env.TRUST_PROXY}"`);
+    abuse.trustProxy = trust === '1' || trust === 'true';
+  }
+  const starts = env.SIGN_IN_STARTS_PER_MINUTE?.trim();
+  if (starts) {
+    const n = Number(starts);
+    if (!Number.isInteger(n) || n < 0) throw new SettingsError(`SIGN_IN_STARTS_PER_MINUTE must be a whole number, not "${starts}"`);
+    abuse.signIn = n === 0 ? false : { perMinute: n, burstPerHour: 2 * n };
+  }
+  if (Object.keys(abuse).length) options.abuse = abuse;
   if (env.NODE_ENV) options.nodeEnv = env.NODE_ENV;
   if (googleId && googleSecret) options.google = { clientId: googleId, clientSecret: googleSecret };
   if (appId && apiKey) {

@@ -47,6 +47,13 @@ export class MethodReplay {
     return this.entries.size;
   }
 
+  /** True when a re-send of this id would be answered from memory. */
+  knows(id: string, method: string, userId: string | null): boolean {
+    if (!REPLAYABLE_ID.test(id) || NOT_REPLAYED.has(method)) return false;
+    const known = this.entries.get(id);
+    return known !== undefined && known.userId === userId && !this.expired(known);
+  }
+
   /**
    * Runs the method, or, when the same user ran this id recently (or is still
    * running it), gives that run's outcome without running again.

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { MAX_FRAME_BYTES } from './frames';
+import { clientAddress } from './limits';
 import { MethodReplay } from './method-replay';
 import { Session, type SessionOptions } from './session';
 
@@ -14,25 +15,42 @@ export interface DdpServer {
   close(): Promise<void>;
 }
 
-export function attachDdp(http: HttpServer, path: string, opts: SessionOptions & { log: Logger }): DdpServer {
+export interface DdpServerOptions extends SessionOptions {
+  log: Logger;
+  /** Open WebSockets one client address may have (default 64). */
+  maxSocketsPerAddress?: number;
+  /** Take the client address from X-Forwarded-For (behind a proxy we run). */
+  trustProxy?: boolean;
+}
+
+export function attachDdp(http: HttpServer, path: string, opts: DdpServerOptions): DdpServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const sessions = new Set<Session>();
   const sessionOpts: SessionOptions = { ...opts, replay: opts.replay ?? new MethodReplay() };
+  const perAddress = new Map<string, number>();
+  const maxPerAddress = opts.maxSocketsPerAddress ?? 64;
+
+  const refuse = (socket: Duplex, status: string) => {
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '/').split('?')[0];
-    if (pathname !== path) {
-      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-      return;
+    if (pathname !== path) return refuse(socket, '404 Not Found');
+    const address = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], opts.trustProxy ?? false);
+    if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
+      opts.log.warn({ address }, 'too many WebSockets from one address');
+      return refuse(socket, '429 Too Many Requests');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, address));
   };
   http.on('upgrade', onUpgrade);
 
-  wss.on('connection', (ws: WebSocket) => {
-    const session = new Session(ws, sessionOpts);
+  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, address: string) => {
+    const session = new Session(ws, sessionOpts, address);
     sessions.add(session);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.close(1003, 'Text frames only');
@@ -49,6 +67,9 @@ export function attachDdp(http: HttpServer, path: string, opts: SessionOptions &
     ws.on('close', () => {
       session.destroy();
       sessions.delete(session);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
     });
   });
 

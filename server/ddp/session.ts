@@ -12,6 +12,9 @@ import type { MethodOutcome, MethodReplay } from './method-replay';
 import { bytesOf } from './frame-cache';
 import { Observations } from './observations';
 import { MergeBox, type Frame, type Source } from './mergebox';
+import { methodClass, tooManyRequests, type CallClass, type RateLimits } from './limits';
+import type { OutputBudget } from './output';
+import { Scheduler, type Lane } from './scheduler';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
 
 export interface SocketLike {
@@ -34,8 +37,18 @@ export interface SessionOptions {
   heartbeatMs: number;
   /** How long a ping may go unanswered before the socket is closed. */
   heartbeatTimeoutMs: number;
-  /** A client that lets this much output pile up is dropped. */
+  /** A client that lets this much output pile up is dropped (when no output budget is given). */
   maxBufferedBytes?: number;
+  /** Shared bounds on unsent output; a client that does not read is dropped. */
+  output?: OutputBudget;
+  /** Rate limits on methods and subscriptions. */
+  limits?: RateLimits;
+  /** Takes the sessions' frames in turn (one shared by the server's sessions). */
+  scheduler?: Scheduler;
+  /** Subscriptions one connection may hold (default 100). */
+  maxSubscriptions?: number;
+  /** A socket that has not sent `connect` by then is closed (0: never; default 10 s). */
+  connectTimeoutMs?: number;
   /** Frames waiting to be handled beyond this close the socket. */
   maxQueuedFrames?: number;
   /** Shared by the server's sessions, so a method re-sent after a reconnect runs once. */
@@ -56,6 +69,7 @@ interface Sub {
 }
 
 const OPEN = 1;
+const sharedScheduler = new Scheduler();
 
 interface Corkable {
   cork(): void;
@@ -78,8 +92,9 @@ export class Session implements SessionControl {
   private readonly observations: Observations;
   private readonly subs = new Map<string, Sub>();
   private own: Held[] = [];
-  private chain: Promise<void> = Promise.resolve();
-  private queued = 0;
+  private readonly lane: Lane;
+  private readonly outputWatch: { readonly bufferedAmount: number; drop(why: string): void };
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private lastHeard = Date.now();
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -88,12 +103,35 @@ export class Session implements SessionControl {
   constructor(
     private readonly socket: SocketLike,
     private readonly opts: SessionOptions,
+    /** The client's address, as rate limits key it. */
+    readonly address = 'unknown',
   ) {
     this.box = new MergeBox(
       (f) => this.send(f),
       (s) => this.sendText(bytesOf(s)),
     );
     this.observations = new Observations(this.box, opts.hub, () => this.uncork());
+    this.lane = (opts.scheduler ?? sharedScheduler).lane();
+    const socketOf = () => this.socket;
+    this.outputWatch = {
+      get bufferedAmount() {
+        return socketOf().bufferedAmount;
+      },
+      drop: (why: string) => {
+        this.opts.log.warn({ session: this.id, address: this.address }, `${why}; dropping it`);
+        this.socket.terminate();
+      },
+    };
+    opts.output?.watch(this.outputWatch);
+    const connectMs = opts.connectTimeoutMs ?? 10_000;
+    if (connectMs > 0) {
+      this.connectTimer = setTimeout(() => {
+        if (this.connected || this.closed) return;
+        this.opts.log.info({ session: this.id }, 'no handshake in time; closing');
+        this.socket.terminate();
+      }, connectMs);
+      this.connectTimer.unref?.();
+    }
     if (opts.heartbeatMs > 0) {
       const tick = Math.max(10, Math.min(opts.heartbeatMs, opts.heartbeatTimeoutMs) / 2);
       this.timer = setInterval(() => this.heartbeat(), tick);
@@ -129,17 +167,14 @@ export class Session implements SessionControl {
       this.send({ msg: 'error', reason: 'Must connect first' });
       return;
     }
-    if (++this.queued > (this.opts.maxQueuedFrames ?? 1000)) {
+    if (this.lane.size >= (this.opts.maxQueuedFrames ?? 1000)) {
       this.opts.log.warn({ session: this.id }, 'client sends faster than it is served; closing');
       this.socket.close(1008, 'Too many requests');
       return;
     }
-    this.chain = this.chain
-      .then(() => this.dispatch(frame))
-      .catch((err) => this.opts.log.error({ err, session: this.id }, 'frame handling failed'))
-      .finally(() => {
-        this.queued--;
-      });
+    this.lane.push(() =>
+      this.dispatch(frame).catch((err) => this.opts.log.error({ err, session: this.id }, 'frame handling failed')),
+    );
   }
 
   /** The socket is gone: let go of everything. */
@@ -147,6 +182,9 @@ export class Session implements SessionControl {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.lane.close();
+    this.opts.output?.unwatch(this.outputWatch);
     for (const sub of this.subs.values()) this.release(sub);
     this.subs.clear();
     for (const h of this.own) h.stop();
@@ -220,7 +258,19 @@ export class Session implements SessionControl {
     }
   }
 
+  /** The wait in ms when the caller has used up its calls of this class. */
+  private async throttled(cls: CallClass): Promise<number | null> {
+    return this.opts.limits ? this.opts.limits.take(cls, this.userId, this.address) : null;
+  }
+
   private async method(id: string, name: string, params: unknown[]): Promise<void> {
+    // A re-sent call that already ran is answered from memory and costs nothing.
+    const wait = this.opts.replay?.knows(id, name, this.userId) ? null : await this.throttled(methodClass(name));
+    if (wait !== null) {
+      this.send({ msg: 'result', id, error: tooManyRequests(wait).toWire() });
+      this.send({ msg: 'updated', methods: [id] });
+      return;
+    }
     const handler = this.opts.methods.get(name);
     if (!handler) {
       this.send({ msg: 'result', id, error: new DdpError(404, 'Method not found').toWire() });
@@ -245,6 +295,17 @@ export class Session implements SessionControl {
 
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
     if (this.subs.has(id)) return; // a repeated id changes nothing
+    const max = this.opts.maxSubscriptions ?? 100;
+    if (this.subs.size >= max) {
+      this.send({ msg: 'nosub', id, error: new DdpError(400, `Too many subscriptions on one connection (at most ${max})`).toWire() });
+      return;
+    }
+    const wait = await this.throttled('sub');
+    if (wait !== null) {
+      this.send({ msg: 'nosub', id, error: tooManyRequests(wait).toWire() });
+      return;
+    }
+    if (this.subs.has(id) || this.closed) return;
     if (!this.opts.publications.get(name)) {
       this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
       return;
@@ -362,7 +423,9 @@ export class Session implements SessionControl {
   /** Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
   private sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
-    if (this.socket.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
+    if (this.opts.output) {
+      if (!this.opts.output.admit(this.outputWatch)) return;
+    } else if (this.socket.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
       this.opts.log.warn({ session: this.id }, 'client does not read its messages; dropping it');
       this.socket.terminate();
       return;

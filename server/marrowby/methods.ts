@@ -7,10 +7,11 @@ import { canonicalSpecies } from '../../common/species';
 import { DdpError } from '../ddp/errors';
 import type { LiveHub } from '../ddp/livehub';
 import type { Change } from '../live/changes';
-import type { ClanDirectory } from '../live/clans';
 import type { MethodContext, MethodRegistry } from '../ddp/registry';
+import { nameSkeleton } from '../store/skeleton';
 import type { Store } from '../store/types';
 import { charLength, hasControlCharacters, id, parseArgs, record, text } from './args';
+import { checkChatText, checkName } from './names';
 import type { Notifier } from './notify';
 import { Caps } from './queries';
 import { displayName, Texts } from './texts';
@@ -19,8 +20,6 @@ export interface MethodDeps {
   store: Store;
   hub: LiveHub<Change>;
   notifier: Notifier;
-  /** Shared clan rows (the store when absent). */
-  clans?: Pick<ClanDirectory, 'getClan'>;
   now?: () => number;
 }
 
@@ -34,7 +33,6 @@ const chatTooLong = `The message is too long (at most ${Limits.chatMessageMax} c
 
 export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
   const { store, hub, notifier } = deps;
-  const clans = deps.clans ?? store;
   const now = deps.now ?? Date.now;
 
   const nameOf = async (userId: string) => {
@@ -53,7 +51,8 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       throw new DdpError(400, `A username can have at most ${Limits.usernameMax} characters`);
     }
     if (hasControlCharacters(username)) throw new DdpError(400, 'A username cannot contain control characters');
-    if ((await store.setUsername(userId, username)) === 'taken') {
+    checkName(username, 'A username');
+    if ((await store.setUsername(userId, username, nameSkeleton(username))) === 'taken') {
       throw new DdpError(409, 'That username is already taken');
     }
     await hub.apply([{ kind: 'userdata.changed', userId, username }]);
@@ -82,8 +81,9 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     }
     // Clan names go into notes and push texts, where a line break could pass for another line.
     if (hasControlCharacters(name)) throw new DdpError(400, 'A clan name cannot contain control characters');
+    checkName(name, 'A clan name');
     const at = now();
-    const made = await store.createClan(name, userId, at);
+    const made = await store.createClan(name, userId, at, nameSkeleton(name));
     if (made === 'taken') throw new DdpError(409, 'A clan with that name already exists');
     await hub.apply([{ kind: 'clan.created', clanId: made.id, name, ownerId: userId, joinedAt: at }]);
     return { id: made.id };
@@ -168,7 +168,9 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       ],
       ['the message'],
     );
-    const clan = await clans.getClan(rec.clan);
+    checkChatText(rec.msg);
+    // Membership is checked against the database itself, never a copy.
+    const clan = await store.getClan(rec.clan);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) {
       throw new DdpError(403, 'Only members of the clan can write in its chat');

@@ -53,7 +53,8 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   pubs.define('ChatForClan', async ({ userId }, params) => {
     const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
     if (!userId) return [];
-    const clan = await queries.clans.getClan(clanId);
+    // Membership is checked against the database itself, never a copy.
+    const clan = await store.getClan(clanId);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) throw new DdpError(403, 'Only members of the clan can read its chat');
     return [queries.chat(clanId)];

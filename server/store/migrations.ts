@@ -97,7 +97,16 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX push_devices_user ON push_devices(user_id);
   `,
-  // 2: indexes for the hot reads: species counts per owner, member lists in
+  // 2: names that look alike are one name: their confusable skeletons, filled
+  // in for existing rows when the store opens (a clash keeps the older row's
+  // skeleton and leaves the other row's empty).
+  `
+  ALTER TABLE user_data ADD COLUMN username_skeleton TEXT;
+  CREATE UNIQUE INDEX user_data_username_skeleton ON user_data(username_skeleton);
+  ALTER TABLE clans ADD COLUMN name_skeleton TEXT;
+  CREATE UNIQUE INDEX clans_name_skeleton ON clans(name_skeleton);
+  `,
+  // 3: indexes for the hot reads: species counts per owner, member lists in
   // joining order, and newest-first scans over catches and activity
   `
   CREATE INDEX caught_pokemon_owner_name ON caught_pokemon(owner_id, name);

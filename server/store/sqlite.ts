@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { randomId } from '../ids';
 import { nameKey } from './keys';
+import { nameSkeleton } from './skeleton';
 import { migrations } from './migrations';
 import type {
   AcceptOutcome,
@@ -88,6 +89,7 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.fillSkeletons();
     if (file !== ':memory:' && !options.writeHere) this.startWriter(file, options);
     const p = (sql: string) => this.db.prepare(sql);
     this.q = {
@@ -109,14 +111,14 @@ export class SqliteStore implements Store {
       pruneCredentials: p('DELETE FROM oauth_credentials WHERE expires_at <= ?'),
       userData: p('SELECT * FROM user_data WHERE user_id = ?'),
       userDatas: p('SELECT * FROM user_data WHERE user_id IN (SELECT value FROM json_each(?))'),
-      usernameOwner: p('SELECT user_id FROM user_data WHERE username_key = ?'),
-      setUsername: p('UPDATE user_data SET username = ?, username_key = ? WHERE user_id = ?'),
+      usernameOwner: p('SELECT user_id FROM user_data WHERE username_key = ? OR username_skeleton = ?'),
+      setUsername: p('UPDATE user_data SET username = ?, username_key = ?, username_skeleton = ? WHERE user_id = ?'),
       setSendPush: p('UPDATE user_data SET send_push = ? WHERE user_id = ?'),
       searchClans: p(
         'SELECT id, name FROM clans WHERE instr(name_key, ?) > 0 ORDER BY name_key, name, rowid LIMIT ?',
       ),
-      clanByKey: p('SELECT id FROM clans WHERE name_key = ?'),
-      insertClan: p('INSERT INTO clans (id, name, name_key, owner_id, created_at) VALUES (?, ?, ?, ?, ?)'),
+      clanByKey: p('SELECT id FROM clans WHERE name_key = ? OR name_skeleton = ?'),
+      insertClan: p('INSERT INTO clans (id, name, name_key, owner_id, created_at, name_skeleton) VALUES (?, ?, ?, ?, ?, ?)'),
       insertMember: p('INSERT OR IGNORE INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)'),
       clan: p('SELECT * FROM clans WHERE id = ?'),
       members: p('SELECT user_id, role FROM clan_members WHERE clan_id = ? ORDER BY joined_at, rowid'),
@@ -278,6 +280,26 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** Skeletons for rows written before they were kept; the older row wins a clash. */
+  private fillSkeletons(): void {
+    const fill = (select: string, update: string) => {
+      const rows = this.db.prepare(select).all() as Array<{ k: unknown; name: string }>;
+      if (rows.length === 0) return;
+      const put = this.db.prepare(update);
+      this.db.transaction(() => {
+        for (const r of rows) put.run(nameSkeleton(r.name), r.k, nameSkeleton(r.name));
+      })();
+    };
+    fill(
+      'SELECT user_id AS k, username AS name FROM user_data WHERE username IS NOT NULL AND username_skeleton IS NULL ORDER BY rowid',
+      'UPDATE user_data SET username_skeleton = ? WHERE user_id = ? AND NOT EXISTS (SELECT 1 FROM user_data WHERE username_skeleton = ?)',
+    );
+    fill(
+      'SELECT id AS k, name FROM clans WHERE name_skeleton IS NULL ORDER BY created_at, rowid',
+      'UPDATE clans SET name_skeleton = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM clans WHERE name_skeleton = ?)',
+    );
+  }
+
   private clanRow(r: Row | undefined): ClanRow | undefined {
     if (!r) return undefined;
     const members = (this.q.members!.all(r.id) as Row[]).map(
@@ -359,13 +381,13 @@ export class SqliteStore implements Store {
     return (this.q.userDatas!.all(JSON.stringify(userIds)) as Row[]).map(userDataOf);
   }
 
-  async setUsername(userId: string, username: string): Promise<'ok' | 'taken'> {
+  async setUsername(userId: string, username: string, skeleton: string): Promise<'ok' | 'taken'> {
     const key = nameKey(username);
     return this.db.transaction((): 'ok' | 'taken' => {
-      const owner = this.q.usernameOwner!.get(key) as Row | undefined;
-      if (owner && owner.user_id !== userId) return 'taken';
+      const owners = this.q.usernameOwner!.all(key, skeleton) as Row[];
+      if (owners.some((o) => o.user_id !== userId)) return 'taken';
       this.q.insertUserData!.run(randomId(), userId);
-      this.q.setUsername!.run(username, key, userId);
+      this.q.setUsername!.run(username, key, skeleton, userId);
       return 'ok';
     })();
   }
@@ -383,12 +405,12 @@ export class SqliteStore implements Store {
     return this.q.searchClans!.all(nameKey(text), limit) as Array<{ id: string; name: string }>;
   }
 
-  async createClan(name: string, ownerId: string, now: number): Promise<{ id: string } | 'taken'> {
+  async createClan(name: string, ownerId: string, now: number, skeleton: string): Promise<{ id: string } | 'taken'> {
     const key = nameKey(name);
     return this.db.transaction((): { id: string } | 'taken' => {
-      if (this.q.clanByKey!.get(key)) return 'taken';
+      if (this.q.clanByKey!.get(key, skeleton)) return 'taken';
       const id = randomId();
-      this.q.insertClan!.run(id, name, key, ownerId, now);
+      this.q.insertClan!.run(id, name, key, ownerId, now, skeleton);
       this.q.insertMember!.run(id, ownerId, 'owner', now);
       return { id };
     })();
@@ -585,9 +607,9 @@ export class SqliteStore implements Store {
         added += this.q.insertUserData!.run(randomId(), id).changes;
         const ud = userDataOf(this.q.userData!.get(id) as Row);
         if (ud.username === null) {
-          const owner = this.q.usernameOwner!.get(nameKey(u.username)) as Row | undefined;
+          const owner = this.q.usernameOwner!.get(nameKey(u.username), nameSkeleton(u.username)) as Row | undefined;
           if (!owner) {
-            this.q.setUsername!.run(u.username, nameKey(u.username), id);
+            this.q.setUsername!.run(u.username, nameKey(u.username), nameSkeleton(u.username), id);
             added++;
           }
         }
@@ -604,8 +626,8 @@ export class SqliteStore implements Store {
       const insertOrIgnore = (sql: string, ...args: unknown[]) => (added += this.db.prepare(sql).run(...args).changes);
       for (const c of world.clans) {
         if (this.q.clan!.get(c.id)) continue;
-        if (this.q.clanByKey!.get(nameKey(c.name))) continue; // a real clan took the name
-        this.q.insertClan!.run(c.id, c.name, nameKey(c.name), user(c.owner), now);
+        if (this.q.clanByKey!.get(nameKey(c.name), nameSkeleton(c.name))) continue; // a real clan took the name
+        this.q.insertClan!.run(c.id, c.name, nameKey(c.name), user(c.owner), now, nameSkeleton(c.name));
         added++;
         c.members.forEach((m, i) => (added += this.q.insertMember!.run(c.id, user(m.user), m.role, now + i).changes));
       }

@@ -115,12 +115,17 @@ export interface Store {
   getUserData(userId: string): Promise<UserDataRow | undefined>;
   getUserDatas(userIds: readonly string[]): Promise<UserDataRow[]>;
   /** 'taken' when another user has the name ignoring case. */
-  setUsername(userId: string, username: string): Promise<'ok' | 'taken'>;
+  /**
+   * 'taken' when another user has the name ignoring case, or a name with the
+   * same confusable skeleton (computed by the caller, see store/skeleton.ts).
+   */
+  setUsername(userId: string, username: string, skeleton: string): Promise<'ok' | 'taken'>;
   setSendPush(userId: string, value: boolean): Promise<void>;
 
   // ---- clans ----
   searchClans(text: string, limit: number): Promise<Array<{ id: string; name: string }>>;
-  createClan(name: string, ownerId: string, now: number): Promise<{ id: string } | 'taken'>;
+  /** 'taken' as for setUsername: same name ignoring case, or same skeleton. */
+  createClan(name: string, ownerId: string, now: number, skeleton: string): Promise<{ id: string } | 'taken'>;
   getClan(id: string): Promise<ClanRow | undefined>;
   clansOf(userId: string): Promise<ClanRow[]>;
   /** Ids of the user's clans, in the order clansOf gives them. */

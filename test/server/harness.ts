@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app';
 import { issueLoginToken } from '../../server/marrowby/accounts';
+import { nameSkeleton } from '../../server/store/skeleton';
 import { createConnection, type ConnectionOptions, type DdpConnection, type WebSocketCtor } from '../../platform/ddp';
 import type { DdpError } from '../../platform/interfaces';
 import { parse, stringify } from '../../common/ejson';
@@ -62,7 +63,7 @@ export async function makeUser(
   );
   if (opts.username !== null) {
     const username = opts.username ?? `user${made}x${Math.floor(Math.random() * 1e6)}`;
-    if ((await server.store.setUsername(user.id, username)) !== 'ok') throw new Error(`username ${username} taken`);
+    if ((await server.store.setUsername(user.id, username, nameSkeleton(username))) !== 'ok') throw new Error(`username ${username} taken`);
   }
   if (opts.sendPush !== undefined) await server.store.setSendPush(user.id, opts.sendPush);
   const { token } = await issueLoginToken(server.store, user.id);

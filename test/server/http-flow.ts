@@ -29,8 +29,10 @@ export interface Hop {
   body?: string;
 }
 
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
 /** Follows redirects by hand (keeping cookies) until a page or a non-http location. */
-export async function follow(start: string, jar: CookieJar, init: RequestInit = {}, maxHops = 12): Promise<Hop[]> {
+export async function follow(start: string, jar: CookieJar, init: RequestInit = {}, maxHops = 12, fetchImpl: Fetch = fetch): Promise<Hop[]> {
   const hops: Hop[] = [];
   let url = start;
   let req: RequestInit = init;
@@ -38,7 +40,7 @@ export async function follow(start: string, jar: CookieJar, init: RequestInit = 
     const headers = new Headers(req.headers);
     const cookie = jar.header();
     if (cookie) headers.set('cookie', cookie);
-    const res = await fetch(url, { ...req, headers, redirect: 'manual' });
+    const res = await fetchImpl(url, { ...req, headers, redirect: 'manual' });
     jar.store(res);
     const location = res.headers.get('location') ?? undefined;
     if (res.status >= 300 && res.status < 400 && location) {
@@ -70,12 +72,12 @@ export interface SignInResult {
 export async function devSignIn(
   rootUrl: string,
   who: { email: string; name?: string },
-  opts: { credentialToken?: string; redirect?: string } = {},
+  opts: { credentialToken?: string; redirect?: string; fetch?: Fetch } = {},
 ): Promise<SignInResult> {
   const jar = new CookieJar();
   const token = opts.credentialToken ?? `ct${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   const start = new URL(`_oauth/google/start?credentialToken=${encodeURIComponent(token)}&redirect=${encodeURIComponent(opts.redirect ?? '/')}`, rootUrl);
-  const first = await follow(start.toString(), jar);
+  const first = await follow(start.toString(), jar, {}, 12, opts.fetch);
   const formPage = first[first.length - 1] as Hop;
   if (!formPage.body) throw new Error(`no sign-in page: ${JSON.stringify(first)}`);
   const action = /<form[^>]*action="([^"]+)"/.exec(formPage.body)?.[1];
@@ -85,7 +87,7 @@ export async function devSignIn(
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
-  });
+  }, 12, opts.fetch);
   const hops = [...first, ...second];
   const last = hops[hops.length - 1] as Hop;
   const landing = new URL(last.url);

@@ -21,7 +21,8 @@ caps.clanCatches = 6;
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // Many users and subscriptions from one address in a short time: rate limits are another test's business.
+  server = await startTestServer({ abuse: { limits: false } });
 });
 afterAll(async () => {
   await server?.stop();

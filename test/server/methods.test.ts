@@ -21,7 +21,9 @@ const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${tabl
 const notes = (c: Client) => c.conn.mirror.collection('Notification').find({ status: 'unread' });
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The search fixture has one user make 25 clans, beyond what a person may make in a minute.
+  const many = { points: 1000, seconds: 60 };
+  server = await startTestServer({ abuse: { limits: { create: { user: many, address: many } } } });
   ash = await makeUser(server, { username: 'Ash', name: 'Ash Ketchum' });
   misty = await makeUser(server, { username: 'Misty' });
   gary = await makeUser(server, { username: 'Gary' });
