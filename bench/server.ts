@@ -459,7 +459,9 @@ async function datasetParts(file: string) {
   // A catch watched by 200 clan-mates on the home screen, and a bystander's ping meanwhile.
   for (const c of clients.slice(WATCHERS)) c.close();
   const watchers = clients.slice(0, WATCHERS);
-  await sleep(500);
+  // The 800 sessions that just went are collected before the catches start.
+  await sleep(1000);
+  await mb.stats();
   const by = await ddpClient(url, bystander);
   const pings: number[] = [];
   let pinging = true;
