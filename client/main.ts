@@ -7,8 +7,9 @@ import 'quasar/src/css/index.sass';
 import './css/app.scss';
 import { readConfig } from './config';
 import { createShell } from '../platform/shell';
-import { createConnection } from '../platform/ddp';
+import { createConnection, retryOnWake } from '../platform/ddp';
 import { createAccounts } from '../platform/accounts';
+import { createExternalSignIn } from '../platform/external-sign-in';
 import { session } from '../platform/session';
 import { createAnalyticsQueue } from '../platform/analytics';
 import { getAdClient } from '../platform/ad-client';
@@ -30,6 +31,7 @@ const shell = createShell();
 
 // 3. The platform, then the app's modules (createMarrowby sets them up in their order).
 const connection = createConnection({ url: config.websocketUrl });
+retryOnWake(connection);
 
 // Sign-in failures can be known before the page body is up; they are shown once it is.
 const signInErrors: DdpError[] = [];
@@ -37,6 +39,7 @@ let showSignInError: ((e: DdpError) => void) | null = null;
 const accounts = createAccounts({
   connection,
   rootUrl: config.serverUrl,
+  ...(shell.isNative ? { external: createExternalSignIn() } : {}),
   onError: (e) => (showSignInError ? showSignInError(e) : signInErrors.push(e)),
 });
 

@@ -16,6 +16,17 @@ export interface Methods {
     result: ConsolidatedPokemon[];
   };
   pushToken: { args: [pushId: string]; result: void };
+  /** Chat history past the live window: the page of messages just before `beforeId`. */
+  olderChatMessages: { args: [clanId: string, beforeId: string, limit: number]; result: ChatHistoryPage };
+}
+
+export interface ChatHistoryPage {
+  /** Oldest first. */
+  messages: Array<{ _id: string; clan: string; owner: string; msg: string; date: Date }>;
+  /** The authors' names and pictures (they may no longer be members). */
+  authors: Array<{ _id: string; username: string | null; picture: string }>;
+  /** True when nothing older is left. */
+  beginning: boolean;
 }
 
 export type MethodName = keyof Methods;
@@ -42,12 +53,24 @@ export interface LoginResult {
 
 export type LoginRequest =
   | { resume: string }
-  | { oauth: { credentialToken: string; credentialSecret: string } };
+  | { oauth: { credentialToken: string; credentialSecret: string; verifier?: string } };
+
+// A sign-in that ends in the app's URL scheme is bound to the app that started it:
+// its credential token is the SHA-256 (base64url) of a verifier that only the app
+// holds, and only a login that brings the verifier gets the credential. Another app
+// that catches the deep link has the token and the secret, but not the verifier.
+export const APP_CREDENTIAL_PREFIX = 'app:';
 
 // Where the browser goes to start Google sign-in, relative to the root address.
 export const OAUTH_START_PATH = '_oauth/google/start';
 // Where Google returns to, relative to the root address.
 export const OAUTH_RETURN_PATH = '_oauth/google';
+// Where the app asks which root address sign-in runs at ({root: text | null}).
+export const OAUTH_ROOT_PATH = '_oauth/root';
+// The phone shell's own URL scheme: sign-in in the system browser returns into the
+// app at APP_URL_SCHEME://oauth/<path>#oauth_token=...
+export const APP_URL_SCHEME = 'net.marrowby.app';
+export const APP_RETURN_HOST = 'oauth';
 // The WebSocket endpoint, relative to the root address.
 export const WEBSOCKET_PATH = 'websocket';
 // Species pictures, relative to the root address.
@@ -59,6 +82,7 @@ export const Limits = {
   usernameMax: 24,
   clanNameMax: 40,
   chatMessageMax: 2000,
+  chatHistoryPageMax: 100,
   searchTextMax: 100,
   pageSize: 20,
 } as const;

@@ -232,13 +232,16 @@ test('bad input leaves the screen usable: no crash, no hanging progress, and pic
 });
 
 /** A phone of its own, offline like every test page; `init` runs before the app. */
-async function phone(browser: Browser, init?: { base64: string }): Promise<{ page: Page; close(): Promise<void> }> {
+async function phone(
+  browser: Browser,
+  init?: { base64: string },
+): Promise<{ page: Page; close(): Promise<void>; installShell(base64: string): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, userAgent: PHONE_UA, isMobile: true, hasTouch: true });
   const origin = new URL(serverUrl()).origin;
   await context.route('**/*', (route) => (new URL(route.request().url()).origin === origin ? route.continue() : route.abort()));
-  if (init) {
-    // The phone shell with its camera plug-in stood in for: the first pick is cancelled, the next returns the picture.
-    await context.addInitScript((b64: string) => {
+  // The phone shell with its camera plug-in stood in for: the first pick is cancelled, the next returns the picture.
+  const installShell = (base64: string) =>
+    context.addInitScript((b64: string) => {
       const w = window as unknown as { cordova: unknown; __camera: unknown[] };
       w.cordova = {};
       w.__camera = [];
@@ -251,19 +254,22 @@ async function phone(browser: Browser, init?: { base64: string }): Promise<{ pag
           },
         },
       });
-    }, init.base64);
-  }
+    }, base64);
+  if (init) await installShell(init.base64);
   const page = await context.newPage();
-  return { page, close: () => context.close() };
+  return { page, close: () => context.close(), installShell: async (b) => void (await installShell(b)) };
 }
 
 test('on a phone in the shell, "Select Screenshot" opens the photo library; a cancel changes nothing', async ({ browser }) => {
-  const device = await phone(browser, { base64: readFileSync(shot('Pikachu.png')).toString('base64') });
+  const device = await phone(browser);
   const { page } = device;
   try {
+    // Signed in first in the phone's browser (inside the shell sign-in runs in the system browser).
+    await signIn(page);
+    await device.installShell(readFileSync(shot('Pikachu.png')).toString('base64'));
     const saves = watchSaves(page);
     const { lines } = watchPage(page);
-    await signIn(page);
+    await page.reload();
     await openCatch(page);
     await expect(chooser(page)).toHaveCount(0);
     const select = page.getByRole('button', { name: 'Select Screenshot' });

@@ -110,7 +110,7 @@ test('an empty input sends nothing; blanks alone and the send button do send', a
   sub.stop();
 });
 
-test("an error reply shows the server's message in an alert and the input stays empty", async ({ page, browser }) => {
+test("an error reply shows the server's message in an alert, and the refused text comes back into the empty input", async ({ page, browser }) => {
   const c = await clanOfTwo(page, browser);
   ddp.push(c.a, c.b);
   await c.other.close();
@@ -126,10 +126,10 @@ test("an error reply shows the server's message in an alert and the input stays 
   await input(page).press('Enter');
   const alert = page.getByRole('dialog');
   await expect(alert).toContainText(reason);
-  await expect(input(page)).toHaveValue('');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
-  await expect(input(page)).toHaveValue('');
+  // Not lost: the text is back for the player to shorten and send again.
+  await expect(input(page)).toHaveValue(tooLong);
   await expect(messages(page)).toHaveCount(0);
 });
 

@@ -55,6 +55,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       NODE_ENV: 'development',
       // Every browser of the suite signs in from this one address, many times a minute.
       SIGN_IN_STARTS_PER_MINUTE: '1000',
+      // Some suites seed hundreds of messages through the methods.
+      RATE_LIMITS: 'off',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       GOOGLE_CLIENT_ID: '',
       GOOGLE_CLIENT_SECRET: '',

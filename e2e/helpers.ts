@@ -15,8 +15,8 @@ export function serverUrl(): string {
   return url;
 }
 
-export function at(path: string): string {
-  return new URL(path.replace(/^\//, ''), serverUrl()).href;
+export function at(path: string, base = serverUrl()): string {
+  return new URL(path.replace(/^\//, ''), base).href;
 }
 
 // Stands in for the analytics tracking script: takes over the queue and records
@@ -77,8 +77,8 @@ export function uniqueUsername(tag = 'u'): string {
 }
 
 /** Signs in through the development provider's page and comes back to /welcome. */
-export async function signInWithGoogle(page: Page, who: { email: string; name?: string }): Promise<void> {
-  await page.goto(at('/welcome'));
+export async function signInWithGoogle(page: Page, who: { email: string; name?: string }, base = serverUrl()): Promise<void> {
+  await page.goto(at('/welcome', base));
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   await page.getByLabel('Name').fill(who.name ?? who.email.split('@')[0]!);
   await page.getByLabel('Email').fill(who.email);
@@ -94,10 +94,14 @@ export async function chooseUsername(page: Page, username: string): Promise<void
 }
 
 /** A signed-in user with a username, left on /welcome in the Ready state. */
-export async function signIn(page: Page, who: { email?: string; name?: string; username?: string } = {}): Promise<{ email: string; username: string }> {
+export async function signIn(
+  page: Page,
+  who: { email?: string; name?: string; username?: string } = {},
+  base = serverUrl(),
+): Promise<{ email: string; username: string }> {
   const email = who.email ?? uniqueEmail();
   const username = who.username ?? uniqueUsername();
-  await signInWithGoogle(page, { email, ...(who.name ? { name: who.name } : {}) });
+  await signInWithGoogle(page, { email, ...(who.name ? { name: who.name } : {}) }, base);
   await expect(page.getByText('Give yourself a username!')).toBeVisible();
   await chooseUsername(page, username);
   return { email, username };
@@ -118,8 +122,8 @@ export interface DdpUser {
 }
 
 /** A DDP client in Node, signed in with a resume token. */
-export async function ddpAs(token: string): Promise<DdpUser> {
-  const url = new URL('websocket', serverUrl());
+export async function ddpAs(token: string, base = serverUrl()): Promise<DdpUser> {
+  const url = new URL('websocket', base);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   const connection = createConnection({ url: url.href, WebSocketImpl: WebSocket as unknown as WebSocketCtor, onWarning: () => {} });
   const userId = await new Promise<string>((ok, fail) => {

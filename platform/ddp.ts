@@ -39,8 +39,15 @@ export interface ConnectionOptions {
   heartbeatTimeoutMs?: number;
   /** First reconnection delay (default 1 s); doubles per failed attempt up to retryMaxMs. */
   retryBaseMs?: number;
-  /** Longest reconnection delay (default 60 s). */
+  /** Longest reconnection delay while the page is hidden (default 60 s). */
   retryMaxMs?: number;
+  /**
+   * Longest reconnection delay while the page is visible (default 4 s), so a player
+   * looking at the app is back within a few seconds of the server's return.
+   */
+  visibleRetryMaxMs?: number;
+  /** Whether the page is in view (default: the document's visibility; true without one). */
+  isVisible?: () => boolean;
   /** Open the socket at once (default true). */
   autoConnect?: boolean;
   /** Source of randomness for the backoff jitter (default Math.random). */
@@ -64,6 +71,39 @@ export function toWebSocketUrl(rootUrl: string, path = 'websocket'): string {
 }
 
 const OPEN = 1;
+
+function defaultVisible(): boolean {
+  const doc = (globalThis as { document?: { visibilityState?: string } }).document;
+  return doc?.visibilityState === undefined ? true : doc.visibilityState === 'visible';
+}
+
+export interface WakeSource {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/**
+ * Retries at once when the browser says the network is back, the window gets the
+ * focus or the page comes into view: the moments a player looks at the app.
+ */
+export function retryOnWake(
+  connection: Pick<Connection, 'retryNow'>,
+  win: WakeSource | undefined = globalThis as unknown as WakeSource,
+  doc: (WakeSource & { visibilityState?: string }) | undefined = (globalThis as { document?: WakeSource & { visibilityState?: string } }).document,
+): () => void {
+  const wake = () => connection.retryNow();
+  const onVisibility = () => {
+    if (doc?.visibilityState === 'visible') wake();
+  };
+  win?.addEventListener('online', wake);
+  win?.addEventListener('focus', wake);
+  doc?.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    win?.removeEventListener('online', wake);
+    win?.removeEventListener('focus', wake);
+    doc?.removeEventListener('visibilitychange', onVisibility);
+  };
+}
 
 function randomId(): string {
   const alphabet = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
@@ -114,11 +154,14 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? heartbeatMs;
   const retryBaseMs = options.retryBaseMs ?? 1000;
   const retryMaxMs = options.retryMaxMs ?? 60_000;
+  const visibleRetryMaxMs = Math.min(options.visibleRetryMaxMs ?? 4000, retryMaxMs);
+  const isVisible = options.isVisible ?? defaultVisible;
   const random = options.random ?? Math.random;
   const warn = options.onWarning ?? ((m: string, d?: unknown) => console.warn(`DDP: ${m}`, d ?? ''));
   const mirror = options.mirror ?? createMirror();
 
   const status = ref<ConnectionStatus>('connecting');
+  const caughtUp = ref(false);
   let socket: SocketLike | null = null;
   let connected = false;
   let wantOffline = false;
@@ -261,11 +304,12 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   };
 
   const checkResyncDone = () => {
-    if (!mirror.resyncing || !connected) return;
+    if (!connected) return;
     // Wait for the login that the reconnect hooks queued, then for every
     // subscription that was re-sent.
     if (headIsWait() || resyncPending.size > 0) return;
-    mirror.endResync();
+    if (mirror.resyncing) mirror.endResync();
+    caughtUp.value = true;
   };
 
   // ---- incoming ----
@@ -380,7 +424,8 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   const scheduleRetry = () => {
     if (wantOffline) return;
     status.value = 'waiting';
-    const delay = Math.min(retryMaxMs, retryBaseMs * 2 ** attempts) * (0.5 + random() * 0.5);
+    const cap = isVisible() ? visibleRetryMaxMs : retryMaxMs;
+    const delay = Math.min(cap, retryBaseMs * 2 ** attempts) * (0.5 + random() * 0.5);
     attempts++;
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
@@ -391,6 +436,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   const onSocketGone = () => {
     if (connected) mirror.beginResync();
     connected = false;
+    caughtUp.value = false;
     clearHeartbeat();
     socket = null;
     scheduleRetry();
@@ -440,6 +486,7 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
 
   const connection: DdpConnection = {
     status,
+    caughtUp,
     mirror,
     call<M extends MethodName>(name: M, args: Methods[M]['args'], callback?: MethodCallback<Methods[M]['result']>) {
       apply(name, args as unknown[], undefined, callback as MethodCallback<unknown> | undefined);
@@ -458,6 +505,13 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
       retryTimer = undefined;
       dropSocket();
       status.value = 'offline';
+    },
+    retryNow() {
+      // A waiting retry goes at once; an attempt under way or a live socket stays.
+      if (wantOffline || socket || !retryTimer) return;
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      open();
     },
     reconnect() {
       wantOffline = false;

@@ -34,6 +34,8 @@ export interface SubscribeCallbacks {
 export interface Connection {
   /** Reactive connection status. */
   readonly status: Readonly<Ref<ConnectionStatus>>;
+  /** Reactive: connected, signed in again and every subscription ready again (the mirror is current). */
+  readonly caughtUp: Readonly<Ref<boolean>>;
   readonly mirror: Mirror;
   call<M extends MethodName>(
     name: M,
@@ -47,6 +49,8 @@ export interface Connection {
   onReconnect(hook: () => void): () => void;
   disconnect(): void;
   reconnect(): void;
+  /** Cuts a waiting reconnection short: tries at once. */
+  retryNow(): void;
 }
 
 // ---- local mirror ----
@@ -90,6 +94,16 @@ export interface Shell {
   readonly isNative: boolean;
   /** Calls back once when the shell reports device ready; never in a plain browser. */
   onDeviceReady(callback: () => void): void;
+}
+
+/** Inside the phone shell: sign-in in the system browser, back into the app by a deep link. */
+export interface ExternalSignIn {
+  /** Opens the address in the system browser. */
+  open(url: string): Promise<void>;
+  /** Closes it again (where the platform can). */
+  close(): Promise<void>;
+  /** Every deep link that opens the app (APP_URL_SCHEME://...). */
+  onReturn(callback: (url: string) => void): void;
 }
 
 export interface PhotoPickerOptions {

@@ -138,36 +138,32 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   capConnections(app.server, connLimits, log, trustProxy);
-  await securityHeaders(app, { rootUrl: options.rootUrl ?? 'http://localhost/' });
+  await securityHeaders(app, { rootUrl: options.rootUrl });
   if (abuse.signIn !== false) limitSignInStart(app, abuse.signIn ?? defaultSignInLimit, trustProxy);
+
+  // Nothing is answered before everything is ready: the socket endpoint is
+  // attached before the port opens, and HTTP waits for the sign-in setup that
+  // needs the port (a page that loads must find /websocket there).
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  app.addHook('onRequest', async () => {
+    await ready;
+  });
 
   let rootUrl = options.rootUrl ?? '';
   let idp: OidcClientSettings | undefined;
   const dev = options.google ? undefined : registerDevProvider(app, log);
-  registerOAuth(app, { store, hub, log, rootUrl: () => rootUrl, settings: () => idp });
+  registerOAuth(app, {
+    store,
+    hub,
+    log,
+    rootUrl: () => rootUrl,
+    settings: () => idp,
+    rootConfigured: options.rootUrl !== undefined,
+    localProvider: dev !== undefined,
+  });
   registerPictures(app);
   await registerStatic(app, options.staticDir ?? 'dist');
-
-  const host = options.host ?? '127.0.0.1';
-  try {
-    await app.listen({ port: options.port ?? 3000, host });
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  const port = (app.server.address() as AddressInfo).port;
-  if (!rootUrl) {
-    const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-    rootUrl = `http://${shown}:${port}/`;
-  }
-  if (!rootUrl.endsWith('/')) rootUrl += '/';
-  const returnUri = new URL(OAUTH_RETURN_PATH, rootUrl).toString();
-  if (options.google) {
-    idp = { issuer: 'https://accounts.google.com', ...options.google };
-  } else if (dev) {
-    const d = await dev.start(rootUrl, returnUri);
-    idp = { issuer: d.issuer, clientId: d.clientId, clientSecret: d.clientSecret };
-  }
 
   const output = new OutputBudget(abuse.output);
   const ddp = attachDdp(app.server, `/${WEBSOCKET_PATH}`, {
@@ -186,6 +182,30 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     connectTimeoutMs: abuse.connectTimeoutMs,
     trustProxy,
   });
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 3000, host });
+  } catch (err) {
+    await ddp.close();
+    await store.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  if (!rootUrl) {
+    const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    rootUrl = `http://${shown}:${port}/`;
+  }
+  if (!rootUrl.endsWith('/')) rootUrl += '/';
+  const returnUri = new URL(OAUTH_RETURN_PATH, rootUrl).toString();
+  if (options.google) {
+    idp = { issuer: 'https://accounts.google.com', ...options.google };
+  } else if (dev) {
+    const d = await dev.start(rootUrl, returnUri, options.rootUrl === undefined);
+    idp = { issuer: d.issuer, clientId: d.clientId, clientSecret: d.clientSecret };
+  }
+
+  markReady();
 
   let closing: Promise<void> | undefined;
   return {

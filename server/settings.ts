@@ -43,6 +43,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StartOptions
     if (!Number.isInteger(n) || n < 0) throw new SettingsError(`SIGN_IN_STARTS_PER_MINUTE must be a whole number, not "${starts}"`);
     abuse.signIn = n === 0 ? false : { perMinute: n, burstPerHour: 2 * n };
   }
+  // Off only for load tests and seeding through the methods, never in production.
+  const limits = env.RATE_LIMITS?.trim().toLowerCase();
+  if (limits) {
+    if (limits !== 'on' && limits !== 'off') throw new SettingsError(`RATE_LIMITS must be on or off, not "${env.RATE_LIMITS}"`);
+    if (limits === 'off' && env.NODE_ENV === 'production') throw new SettingsError('RATE_LIMITS cannot be off in production');
+    if (limits === 'off') abuse.limits = false;
+  }
   if (Object.keys(abuse).length) options.abuse = abuse;
   if (env.NODE_ENV) options.nodeEnv = env.NODE_ENV;
   if (googleId && googleSecret) options.google = { clientId: googleId, clientSecret: googleSecret };

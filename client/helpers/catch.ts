@@ -15,6 +15,7 @@ import {
 import { currentInstance } from '../app';
 import { useApp, type AppContext } from '../lib/context';
 import { log as appLog } from '../lib/global';
+import { showAlert } from './alert';
 import { matchPokemonName, type MatchResult } from '../lib/matcher';
 
 /** Absent: no outcome yet; `{name: null}`: not recognised; `{name}`: recognised. */
@@ -47,8 +48,17 @@ export function decodeOrFail(source: string, onDecoded: (image: DecodedImage) =>
   image.src = source;
 }
 
+/** Where the registration of the shown catch stands: sent and not yet answered, saved, or refused. */
+export type CatchSave =
+  | { state: 'idle' }
+  | { state: 'sending'; name: string }
+  | { state: 'saved'; name: string }
+  | { state: 'refused'; name: string; reason: string };
+
 export interface CatchDeps {
   connection: Pick<Connection, 'call'>;
+  /** A refused registration (from the picture or the form) is said aloud with the server's reason. */
+  alert?: (message: string) => void;
   /** The photo library; absent where there is none (a plain browser). */
   picker?: PhotoPicker | null | undefined;
   match?: (text: string) => MatchResult;
@@ -60,6 +70,10 @@ export interface CatchDeps {
 export interface CatchState {
   /** The app-wide catch outcome the Catch screen shows. */
   caughtPokemon: ShallowRef<CaughtPokemon>;
+  /** The registration of the recognised catch. */
+  recognisedSave: ShallowRef<CatchSave>;
+  /** The last submission of the manual name form. */
+  manualSave: ShallowRef<CatchSave>;
   /** True while at least one pick has neither answered nor been given up on. */
   recognising: ComputedRef<boolean>;
   /** Whether a photo library can be opened; else the phone button opens a file chooser. */
@@ -91,7 +105,20 @@ export function createCatch(deps: CatchDeps): CatchState {
     });
   }
 
-  const save = (name: string): void => connection.call('saveCaughtPokemon', [{ name }], () => {});
+  const alert = deps.alert ?? ((message: string) => log('Catch not saved', message));
+  const recognisedSave = shallowRef<CatchSave>({ state: 'idle' });
+  const manualSave = shallowRef<CatchSave>({ state: 'idle' });
+  // The reply is read: a refusal must not pass as the "Well done!" of a success.
+  const save = (name: string, into: ShallowRef<CatchSave>): void => {
+    const mine: CatchSave = { state: 'sending', name };
+    into.value = mine;
+    connection.call('saveCaughtPokemon', [{ name }], (error) => {
+      if (error) alert(error.reason || error.message);
+      // A later registration has taken the place of this one on the screen.
+      if (into.value !== mine) return;
+      into.value = error ? { state: 'refused', name, reason: error.reason || error.message } : { state: 'saved', name };
+    });
+  };
 
   function handleText(text: string): void {
     log('OCRAD raw text', text);
@@ -105,7 +132,7 @@ export function createCatch(deps: CatchDeps): CatchState {
     }
     // The view turns first; nothing waits for the server.
     caughtPokemon.value = { name: result.name };
-    save(result.name);
+    save(result.name, recognisedSave);
   }
 
   /** One pick from its data to its answer, counted while under way. */
@@ -145,12 +172,17 @@ export function createCatch(deps: CatchDeps): CatchState {
 
   return {
     caughtPokemon,
+    recognisedSave,
+    manualSave,
     recognising: computed(() => outstanding.value > 0),
     libraryAvailable: picker !== null,
     handleText,
-    submitName: save,
+    submitName: (text) => save(text, manualSave),
     reset() {
       caughtPokemon.value = undefined;
+      // Answers still under way are still reported, but no longer shown here.
+      recognisedSave.value = { state: 'idle' };
+      manualSave.value = { state: 'idle' };
     },
     pickFiles(files) {
       if (!files || files.length === 0) return;
@@ -185,7 +217,12 @@ function defaultPicker(ctx: AppContext): PhotoPicker | null {
 
 /** Sets up the Catch state of an app instance; run inside the app's root effect scope. */
 export function setupCatch(ctx: AppContext, overrides: Partial<CatchDeps> = {}): CatchState {
-  const state = createCatch({ connection: ctx.connection, picker: defaultPicker(ctx), ...overrides });
+  const state = createCatch({
+    connection: ctx.connection,
+    picker: defaultPicker(ctx),
+    alert: (message) => void showAlert(message, 'Catch not saved'),
+    ...overrides,
+  });
   states.set(ctx, state);
   return state;
 }

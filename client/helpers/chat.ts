@@ -1,7 +1,7 @@
 // The chat screen's behaviour: the message list, sending, scrolling to the end,
 // the remembered clan (cookie) and system replies. Kept free of the DOM so tests
 // can drive it with fakes.
-import { onScopeDispose, reactive, ref, shallowRef, watch, watchEffect, type InjectionKey, type Ref, type ShallowRef } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, watch, watchEffect, type InjectionKey, type Ref, type ShallowRef } from 'vue';
 import throttle from 'lodash-es/throttle';
 import type { ChatMessageDoc } from '../../common/documents';
 import type { Connection, Mirror } from '../../platform/interfaces';
@@ -231,31 +231,99 @@ export function splitFirstLineBreak(text: string): [string] | [string, string] {
 const ENTER = 13;
 const ESCAPE = 27;
 
+/**
+ * A send online is answered within moments and shows nothing of its own; one that
+ * takes longer than this (or is made while the connection is down) shows at once.
+ */
+export const PENDING_VISIBLE_MS = 600;
+
+/** A sent text the server has not acknowledged yet, or has refused. */
+export interface OutgoingMessage {
+  readonly key: number;
+  readonly clan: string;
+  readonly msg: string;
+  /** When it was sent (shown as its time until the real one arrives). */
+  readonly date: Date;
+  /** 'pending': not delivered yet; 'failed': refused, kept so it can be sent again. */
+  readonly state: 'pending' | 'failed';
+  /** Whether the list shows it (a quick acknowledgement never shows a pending one). */
+  readonly shown: boolean;
+}
+
 export interface ChatSender {
   /** The chat input's text. */
   text: Ref<string>;
   sendChatMessage(): void;
   /** Enter and Escape send (their default action suppressed); other keys type. */
   onKeydown(event: Pick<KeyboardEvent, 'keyCode' | 'preventDefault'>): void;
+  /** This clan's sends that are shown below the delivered messages. */
+  outgoing(clan: string | null): OutgoingMessage[];
+  /** Sends a refused message again. */
+  retry(key: number): void;
+  /** Drops a refused message. */
+  discard(key: number): void;
 }
 
 export function createChatSender(deps: {
-  connection: Pick<Connection, 'call'>;
+  connection: Pick<Connection, 'call'> & Partial<Pick<Connection, 'caughtUp'>>;
   session: Pick<SessionStore, 'get'>;
   alert(message: string): void;
   systemReplies: Pick<SystemReplies, 'add'>;
+  now?: () => number;
 }): ChatSender {
   const text = ref('');
+  const list = shallowRef<OutgoingMessage[]>([]);
+  const now = deps.now ?? Date.now;
+  let nextKey = 1;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    });
+  }
+  const update = (key: number, change: Partial<OutgoingMessage> | null) => {
+    list.value = change === null
+      ? list.value.filter((m) => m.key !== key)
+      : list.value.map((m) => (m.key === key ? { ...m, ...change } : m));
+  };
+
+  function send(msg: string, clan: string): void {
+    const key = nextKey++;
+    const online = deps.connection.caughtUp?.value ?? true;
+    list.value = [...list.value, { key, clan, msg, date: new Date(now()), state: 'pending', shown: !online }];
+    if (online) {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        if (list.value.some((m) => m.key === key && m.state === 'pending')) update(key, { shown: true });
+      }, PENDING_VISIBLE_MS);
+      timers.add(t);
+    }
+    // The connection sends it when it can, and once only (the server knows a re-sent call).
+    deps.connection.call('ChatAdd', [{ msg, clan }], (error, result) => {
+      // Only this send's outcome: the input may hold newer text by now.
+      if (error) {
+        deps.alert(error.message || error.reason);
+        // The text is not lost: back into an empty input, else kept as a failed message.
+        if (text.value === '' && selectedClanChat(deps.session) === clan) {
+          text.value = msg;
+          update(key, null);
+        } else {
+          update(key, { state: 'failed', shown: true });
+        }
+        return;
+      }
+      update(key, null);
+      if (typeof result === 'string') deps.systemReplies.add(result);
+    });
+  }
+
   function sendChatMessage(): void {
     const msg = text.value;
     if (msg === '') return;
     const clan = selectedClanChat(deps.session);
     if (clan === null) return;
-    deps.connection.call('ChatAdd', [{ msg, clan }], (error, result) => {
-      // Only this send's outcome: the input may hold newer text by now.
-      if (error) deps.alert(error.message || error.reason);
-      else if (typeof result === 'string') deps.systemReplies.add(result);
-    });
+    send(msg, clan);
     text.value = '';
   }
   function onKeydown(event: Pick<KeyboardEvent, 'keyCode' | 'preventDefault'>): void {
@@ -263,6 +331,95 @@ export function createChatSender(deps: {
     event.preventDefault();
     sendChatMessage();
   }
-  return { text, sendChatMessage, onKeydown };
+  return {
+    text,
+    sendChatMessage,
+    onKeydown,
+    outgoing: (clan) => (clan === null ? [] : list.value.filter((m) => m.clan === clan && m.shown)),
+    retry(key) {
+      const m = list.value.find((x) => x.key === key && x.state === 'failed');
+      if (!m) return;
+      update(key, null);
+      send(m.msg, m.clan);
+    },
+    discard: (key) => update(key, null),
+  };
 }
 
+// ---- history past the live window ----
+
+export const HISTORY_PAGE_SIZE = 50;
+/** How near the top (in pixels) a reader scrolling up asks for the page before. */
+export const HISTORY_NEAR_TOP_PX = 120;
+
+export interface HistoryAuthor {
+  username: string | null;
+  picture: string;
+}
+
+export interface ChatHistory {
+  /** Messages before the live window, oldest first. */
+  readonly older: Readonly<ShallowRef<ChatMessageDoc[]>>;
+  /** Names and pictures of their authors, who may no longer be in the mirror. */
+  readonly authors: Readonly<ShallowRef<ReadonlyMap<string, HistoryAuthor>>>;
+  readonly loading: Readonly<Ref<boolean>>;
+  /** True once a page said that nothing older is left. */
+  readonly beginning: Readonly<Ref<boolean>>;
+  /** Asks for the page before the given message (the oldest one shown); `done` runs once it is in. */
+  loadBefore(oldestId: string, done?: () => void): void;
+}
+
+export function createChatHistory(deps: {
+  connection: Pick<Connection, 'call'>;
+  clan: string;
+  alert(message: string): void;
+  pageSize?: number;
+}): ChatHistory {
+  const older = shallowRef<ChatMessageDoc[]>([]);
+  const authors = shallowRef<ReadonlyMap<string, HistoryAuthor>>(new Map());
+  const loading = ref(false);
+  const beginning = ref(false);
+  return {
+    older,
+    authors,
+    loading,
+    beginning,
+    loadBefore(oldestId, done) {
+      if (loading.value || beginning.value) return;
+      loading.value = true;
+      deps.connection.call('olderChatMessages', [deps.clan, oldestId, deps.pageSize ?? HISTORY_PAGE_SIZE], (error, page) => {
+        loading.value = false;
+        if (error || !page) {
+          if (error) deps.alert(error.message || error.reason);
+          return;
+        }
+        const known = new Set(older.value.map((m) => m._id));
+        const fresh = page.messages.filter((m) => !known.has(m._id));
+        older.value = [...fresh, ...older.value];
+        const next = new Map(authors.value);
+        for (const a of page.authors) next.set(a._id, { username: a.username, picture: a.picture });
+        authors.value = next;
+        beginning.value = page.beginning;
+        done?.();
+      });
+    },
+  };
+}
+
+/**
+ * The list to draw: the history pages, then every live message, each once, oldest
+ * first. Live messages seen once stay while history is shown, so the live window
+ * moving on (new messages at the bottom) opens no gap above the reader.
+ */
+export function mergeChat(older: readonly ChatMessageDoc[], live: readonly ChatMessageDoc[], kept: Map<string, ChatMessageDoc>): ChatMessageDoc[] {
+  if (older.length === 0) return live as ChatMessageDoc[];
+  for (const m of live) kept.set(m._id, m);
+  const liveIds = new Set(live.map((m) => m._id));
+  const byId = new Map<string, ChatMessageDoc>();
+  for (const m of older) byId.set(m._id, m);
+  for (const [id, m] of kept) if (!liveIds.has(id)) byId.set(id, m);
+  for (const m of live) byId.set(m._id, m);
+  const time = (d: unknown) => (d instanceof Date ? d.getTime() : Number(d));
+  // Stable: equal dates keep the order they were put in (history, then live).
+  return [...byId.values()].sort((a, b) => time(a.date) - time(b.date));
+}

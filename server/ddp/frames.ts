@@ -18,7 +18,8 @@ const frameSchema = z.discriminatedUnion('msg', [
 
 export type ClientFrame = z.infer<typeof frameSchema>;
 
-export type Parsed = { ok: true; frame: ClientFrame } | { ok: false; reason: string };
+/** `raw` is the message as sent, when it was JSON at all (echoed back as offendingMessage). */
+export type Parsed = { ok: true; frame: ClientFrame } | { ok: false; reason: string; raw?: unknown };
 
 /** Deepest nesting of arrays and objects, counted without recursion. */
 function depthOf(value: unknown, limit: number): number {
@@ -41,14 +42,17 @@ export function parseFrame(text: string): Parsed {
   } catch {
     return { ok: false, reason: 'Bad request: not JSON' };
   }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, reason: 'Bad request: not an object' };
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, reason: 'Bad request: not an object', raw: fromWire(raw) };
+  // Too deep to echo safely: answered without it.
   if (depthOf(raw, MAX_DEPTH) > MAX_DEPTH) return { ok: false, reason: 'Bad request: nested too deeply' };
   const msg = (raw as { msg?: unknown }).msg;
-  if (typeof msg !== 'string') return { ok: false, reason: 'Bad request: no msg' };
-  const checked = frameSchema.safeParse(fromWire(raw));
+  // Decoded, so that sending it back encodes it exactly as it came.
+  const decoded = fromWire(raw);
+  if (typeof msg !== 'string') return { ok: false, reason: 'Bad request: no msg', raw: decoded };
+  const checked = frameSchema.safeParse(decoded);
   if (!checked.success) {
     const known = ['connect', 'ping', 'pong', 'method', 'sub', 'unsub'].includes(msg);
-    return { ok: false, reason: known ? `Bad request: malformed ${msg}` : `Bad request: unknown msg ${JSON.stringify(msg.slice(0, 40))}` };
+    return { ok: false, reason: known ? `Bad request: malformed ${msg}` : `Bad request: unknown msg ${JSON.stringify(msg.slice(0, 40))}`, raw: decoded };
   }
   return { ok: true, frame: checked.data };
 }

@@ -7,8 +7,10 @@ export interface SessionControl {
   readonly userId: string | null;
   /** Hash of the login token this session signed in with, if any. */
   readonly tokenHash: string | null;
-  /** Changes the signed-in user and re-runs every subscription for the new one. */
-  setLogin(userId: string | null, tokenHash: string | null): Promise<void>;
+  /** Changes the signed-in user and re-runs every subscription for the new one; the sign-in ends at `expiresAt`. */
+  setLogin(userId: string | null, tokenHash: string | null, expiresAt?: number): Promise<void>;
+  /** Ends the sign-in of every session (this one included) that uses the token. */
+  endSignIns(tokenHash: string): Promise<void>;
 }
 
 export interface MethodContext {

@@ -9,6 +9,7 @@ import { MAX_FRAME_BYTES } from './frames';
 import { clientAddress } from './limits';
 import { MethodReplay } from './method-replay';
 import { Session, type SessionOptions } from './session';
+import { SignIns } from './signins';
 
 export interface DdpServer {
   readonly sessions: ReadonlySet<Session>;
@@ -26,7 +27,7 @@ export interface DdpServerOptions extends SessionOptions {
 export function attachDdp(http: HttpServer, path: string, opts: DdpServerOptions): DdpServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const sessions = new Set<Session>();
-  const sessionOpts: SessionOptions = { ...opts, replay: opts.replay ?? new MethodReplay() };
+  const sessionOpts: SessionOptions = { ...opts, replay: opts.replay ?? new MethodReplay(), signIns: opts.signIns ?? new SignIns() };
   const perAddress = new Map<string, number>();
   const maxPerAddress = opts.maxSocketsPerAddress ?? 64;
 

@@ -16,6 +16,7 @@ import { methodClass, tooManyRequests, type CallClass, type RateLimits } from '.
 import type { OutputBudget } from './output';
 import { Scheduler, type Lane } from './scheduler';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
+import type { SignIns } from './signins';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -53,6 +54,8 @@ export interface SessionOptions {
   maxQueuedFrames?: number;
   /** Shared by the server's sessions, so a method re-sent after a reconnect runs once. */
   replay?: MethodReplay;
+  /** Shared by the server's sessions, so a logout reaches every connection of its token. */
+  signIns?: SignIns;
 }
 
 interface Held {
@@ -150,7 +153,7 @@ export class Session implements SessionControl {
     this.pingSentAt = 0;
     const parsed = parseFrame(text);
     if (!parsed.ok) {
-      this.send({ msg: 'error', reason: parsed.reason });
+      this.send(parsed.raw === undefined ? { msg: 'error', reason: parsed.reason } : { msg: 'error', reason: parsed.reason, offendingMessage: parsed.raw });
       return;
     }
     const frame = parsed.frame;
@@ -164,7 +167,7 @@ export class Session implements SessionControl {
       return;
     }
     if (!this.connected) {
-      this.send({ msg: 'error', reason: 'Must connect first' });
+      this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: frame });
       return;
     }
     if (this.lane.size >= (this.opts.maxQueuedFrames ?? 1000)) {
@@ -185,14 +188,16 @@ export class Session implements SessionControl {
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.lane.close();
     this.opts.output?.unwatch(this.outputWatch);
+    this.opts.signIns?.track(this, this.tokenHash, null);
     for (const sub of this.subs.values()) this.release(sub);
     this.subs.clear();
     for (const h of this.own) h.stop();
     this.own = [];
   }
 
-  async setLogin(userId: string | null, tokenHash: string | null): Promise<void> {
+  async setLogin(userId: string | null, tokenHash: string | null, expiresAt?: number): Promise<void> {
     const changed = userId !== this.userId;
+    if (!this.closed) this.opts.signIns?.track(this, this.tokenHash, tokenHash, expiresAt);
     this.userId = userId;
     this.tokenHash = tokenHash;
     if (!changed || this.closed) return;
@@ -229,9 +234,14 @@ export class Session implements SessionControl {
     if (ready.length) this.send({ msg: 'ready', subs: ready });
   }
 
+  async endSignIns(tokenHash: string): Promise<void> {
+    if (this.opts.signIns) await this.opts.signIns.end(tokenHash);
+    else if (this.tokenHash === tokenHash) await this.setLogin(null, null);
+  }
+
   private handshake(frame: Extract<ClientFrame, { msg: 'connect' }>): void {
     if (this.connected) {
-      this.send({ msg: 'error', reason: 'Already connected' });
+      this.send({ msg: 'error', reason: 'Already connected', offendingMessage: frame });
       return;
     }
     if (frame.version !== '1') {
@@ -294,7 +304,11 @@ export class Session implements SessionControl {
   }
 
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
-    if (this.subs.has(id)) return; // a repeated id changes nothing
+    if (this.subs.has(id)) {
+      // Refused, not ignored: the running subscription of that id goes on.
+      this.send({ msg: 'nosub', id, error: new DdpError(400, 'Subscription id already in use').toWire() });
+      return;
+    }
     const max = this.opts.maxSubscriptions ?? 100;
     if (this.subs.size >= max) {
       this.send({ msg: 'nosub', id, error: new DdpError(400, `Too many subscriptions on one connection (at most ${max})`).toWire() });

@@ -174,7 +174,7 @@ export function registerDevProvider(app: FastifyInstance, log: Logger) {
 
   return {
     /** Makes the provider for the server's public address. */
-    async start(root: string, redirectUri: string): Promise<DevProvider> {
+    async start(root: string, redirectUri: string, anyOrigin = false): Promise<DevProvider> {
       // Loaded only when used: production with Google never needs it.
       const { default: ProviderClass } = await import('oidc-provider');
       rootUrl = root;
@@ -240,6 +240,22 @@ export function registerDevProvider(app: FastifyInstance, log: Logger) {
           ctx.body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign-in failed</title></head><body><h1>Sign-in failed</h1><p>${escapeXml(text)}</p></body></html>`;
         },
       });
+      if (anyOrigin) {
+        // Without a set root the app signs in on whichever of our origins it was
+        // loaded from: the return path is fixed, the origin is the page's.
+        const proto = (provider as unknown as { Client: { prototype: { redirectUriAllowed(v: string): boolean } } }).Client.prototype;
+        const exact = proto.redirectUriAllowed;
+        const returnPath = new URL(redirectUri).pathname;
+        proto.redirectUriAllowed = function (this: unknown, value: string) {
+          if (exact.call(this, value)) return true;
+          try {
+            const u = new URL(value);
+            return (u.protocol === 'http:' || u.protocol === 'https:') && u.pathname === returnPath && !u.search && !u.hash;
+          } catch {
+            return false;
+          }
+        };
+      }
       provider.on('server_error', (_ctx: unknown, err: unknown) => log.error({ err }, 'development identity provider failed'));
       handler = provider.callback();
       return { issuer, clientId: DEV_CLIENT_ID, clientSecret };

@@ -12,6 +12,7 @@ import { OAUTH_START_PATH } from '../../common/api';
 import { addressKey, clientAddress, type LimitPlan } from '../ddp/limits';
 import type { OutputLimits } from '../ddp/output';
 import { safeRedirect } from './oauth';
+import { APP_URL_SCHEME } from '../../common/api';
 
 /** Every bound against abuse in one place; each has a default. */
 export interface AbuseOptions {
@@ -112,8 +113,8 @@ export function limitSignInStart(app: FastifyInstance, limit: SignInLimit, trust
 }
 
 export interface HeaderOptions {
-  /** The server's public address; HTTPS turns on HSTS. */
-  rootUrl: string;
+  /** The server's configured public address, if any; HTTPS turns on HSTS. */
+  rootUrl?: string;
 }
 
 // Where the app reaches beyond its own origin: Google's profile pictures and the
@@ -124,16 +125,19 @@ const ANALYTICS = 'https://www.google-analytics.com';
 const WORKER_SCRIPT = /^\/assets\/worker-[A-Za-z0-9_-]+\.js$/;
 
 export async function securityHeaders(app: FastifyInstance, opts: HeaderOptions): Promise<void> {
-  const root = new URL(opts.rootUrl);
-  const https = root.protocol === 'https:';
-  const socketOrigin = `${https ? 'wss' : 'ws'}://${root.host}`;
+  const root = opts.rootUrl ? new URL(opts.rootUrl) : undefined;
+  const https = root?.protocol === 'https:';
+  // Without a configured root every page talks to its own origin ('self'). With
+  // one, an app opened at another of the server's addresses asks the root
+  // whether it answers before moving there.
+  const rootOrigins = root ? [root.origin, `${https ? 'wss' : 'ws'}://${root.host}`] : [];
   const directives: Record<string, string[] | null> = {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", ANALYTICS],
     styleSrc: ["'self'"],
     imgSrc: ["'self'", 'data:', 'blob:', GOOGLE_PICTURES, ANALYTICS],
     fontSrc: ["'self'"],
-    connectSrc: ["'self'", socketOrigin, ANALYTICS],
+    connectSrc: ["'self'", ...rootOrigins, ANALYTICS],
     workerSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
@@ -168,7 +172,9 @@ export async function securityHeaders(app: FastifyInstance, opts: HeaderOptions)
       const hashes = [...payload.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
         (m) => `'sha256-${createHash('sha256').update(m[1] as string, 'utf8').digest('base64')}'`,
       );
-      reply.header('content-security-policy', policyText({ ...directives, styleSrc: ["'self'", ...hashes] }));
+      // Its form's redirects end at the root or in the phone app (the deep link).
+      const formAction = ["'self'", ...(root ? [root.origin] : []), `${APP_URL_SCHEME}:`];
+      reply.header('content-security-policy', policyText({ ...directives, styleSrc: ["'self'", ...hashes], formAction }));
     }
     return payload;
   });

@@ -4,10 +4,10 @@
 //   GET _oauth/google (the provider's return) -> /path#oauth_token=T&oauth_secret=S
 // The app then calls `login` with T and S. Query strings here carry secrets,
 // so these requests are never logged with their URL.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as client from 'openid-client';
 import type { Logger } from 'pino';
-import { OAUTH_RETURN_PATH, OAUTH_START_PATH } from '../../common/api';
+import { APP_CREDENTIAL_PREFIX, APP_RETURN_HOST, APP_URL_SCHEME, OAUTH_RETURN_PATH, OAUTH_ROOT_PATH, OAUTH_START_PATH } from '../../common/api';
 import type { LiveHub } from '../ddp/livehub';
 import type { Change } from '../live/changes';
 import { issueCredential } from '../marrowby/accounts';
@@ -25,6 +25,10 @@ interface Pending {
   credentialToken: string;
   redirect: string;
   expires: number;
+  /** The return address given to the provider (the page's own origin when no root is set). */
+  returnUri: string;
+  /** Started in the phone shell: the end goes back into the app by its URL scheme. */
+  app: boolean;
 }
 
 const PENDING_MS = 10 * 60 * 1000;
@@ -54,6 +58,28 @@ export interface OAuthOptions {
   rootUrl: () => string;
   /** The identity provider (known once it listens). */
   settings: () => OidcClientSettings | undefined;
+  /**
+   * Whether the root address was set. Without it sign-in starts and returns on the
+   * origin the page was loaded from (127.0.0.1, a LAN address), not on a guessed one.
+   */
+  rootConfigured?: boolean;
+  /** The provider is this server's own (development): its pages answer on any of our origins. */
+  localProvider?: boolean;
+}
+
+// What a Host header may hold: a name or address and a port.
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin a request reached us at, when it can be told. */
+function requestOrigin(req: FastifyRequest): string | undefined {
+  const host = req.headers.host;
+  if (typeof host !== 'string' || !HOST.test(host)) return undefined;
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+/** The app's own return address: APP_URL_SCHEME://oauth/<path>. */
+export function appReturn(path: string): string {
+  return `${APP_URL_SCHEME}://${APP_RETURN_HOST}${path}`;
 }
 
 export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
@@ -76,7 +102,19 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
     return config;
   };
 
-  const returnUrl = () => new URL(OAUTH_RETURN_PATH, opts.rootUrl()).toString();
+  const baseFor = (req: FastifyRequest) => {
+    if (opts.rootConfigured) return opts.rootUrl();
+    const origin = requestOrigin(req);
+    return origin ? `${origin}/` : opts.rootUrl();
+  };
+
+  // The app learns here where sign-in must run; other origins may ask (it is public).
+  app.get(`/${OAUTH_ROOT_PATH}`, async (_req, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .header('access-control-allow-origin', '*')
+      .send({ root: opts.rootConfigured ? opts.rootUrl() : null }),
+  );
   const back = (reply: FastifyReply, path: string, fragment: Record<string, string>) =>
     reply
       .header('cache-control', 'no-store')
@@ -85,34 +123,39 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
 
   app.get<{ Querystring: Record<string, string | undefined> }>(`/${OAUTH_START_PATH}`, async (req, reply) => {
     const redirect = safeRedirect(req.query.redirect);
+    const toApp = req.query.return === 'app';
     const credentialToken = req.query.credentialToken;
     if (typeof credentialToken !== 'string' || !CREDENTIAL_TOKEN.test(credentialToken)) {
-      return back(reply, redirect, { oauth_error: 'The sign-in request was not valid; please try again' });
+      return back(reply, toApp ? appReturn(redirect) : redirect, { oauth_error: 'The sign-in request was not valid; please try again' });
     }
     let cfg: client.Configuration;
     try {
       cfg = await configuration();
     } catch (err) {
       opts.log.error({ err: err instanceof Error ? err.message : String(err) }, 'the identity provider cannot be reached');
-      return back(reply, redirect, { oauth_error: 'The sign-in service cannot be reached; please try again later' });
+      return back(reply, toApp ? appReturn(redirect) : redirect, { oauth_error: 'The sign-in service cannot be reached; please try again later' });
     }
     const now = Date.now();
     for (const [k, p] of pending) if (p.expires <= now) pending.delete(k);
     if (pending.size >= MAX_PENDING) {
-      return back(reply, redirect, { oauth_error: 'Too many sign-ins at once; please try again in a minute' });
+      return back(reply, toApp ? appReturn(redirect) : redirect, { oauth_error: 'Too many sign-ins at once; please try again in a minute' });
     }
     const verifier = client.randomPKCECodeVerifier();
     const state = client.randomState();
     const nonce = client.randomNonce();
-    pending.set(state, { verifier, nonce, credentialToken, redirect, expires: now + PENDING_MS });
-    const url = client.buildAuthorizationUrl(cfg, {
-      redirect_uri: returnUrl(),
+    const base = baseFor(req);
+    const returnUri = new URL(OAUTH_RETURN_PATH, base).toString();
+    pending.set(state, { verifier, nonce, credentialToken, redirect, expires: now + PENDING_MS, returnUri, app: toApp });
+    let url = client.buildAuthorizationUrl(cfg, {
+      redirect_uri: returnUri,
       scope: 'openid email profile',
       code_challenge: await client.calculatePKCECodeChallenge(verifier),
       code_challenge_method: 'S256',
       state,
       nonce,
     });
+    // Our own provider's pages on the origin the page is on, which the device can reach.
+    if (opts.localProvider && !opts.rootConfigured) url = new URL(url.pathname + url.search, base);
     return reply.header('cache-control', 'no-store').redirect(url.toString(), 302);
   });
 
@@ -124,14 +167,15 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
       return back(reply, '/', { oauth_error: 'This sign-in has expired or was already used; please sign in again' });
     }
     pending.delete(state as string);
+    const end = p.app ? appReturn(p.redirect) : p.redirect;
     if (req.query.error) {
       const why = req.query.error === 'access_denied' ? 'The sign-in was cancelled' : 'The sign-in failed; please try again';
-      return back(reply, p.redirect, { oauth_error: why });
+      return back(reply, end, { oauth_error: why });
     }
     try {
       const cfg = await configuration();
       const search = new URL(req.raw.url ?? '', 'http://x.invalid').search;
-      const current = new URL(returnUrl() + search);
+      const current = new URL(p.returnUri + search);
       const tokens = await client.authorizationCodeGrant(cfg, current, {
         pkceCodeVerifier: p.verifier,
         expectedState: state,
@@ -147,11 +191,12 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
         now,
       );
       if (changed) await opts.hub.apply([{ kind: 'user.changed', userId: user.id, picture: user.picture, email: user.email }]);
-      const secret = await issueCredential(opts.store, p.credentialToken, user.id, now);
-      return back(reply, p.redirect, { oauth_token: p.credentialToken, oauth_secret: secret });
+      // The phone's credential is only for a login that brings the app's verifier.
+      const secret = await issueCredential(opts.store, (p.app ? APP_CREDENTIAL_PREFIX : '') + p.credentialToken, user.id, now);
+      return back(reply, end, { oauth_token: p.credentialToken, oauth_secret: secret });
     } catch (err) {
       opts.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'sign-in failed at the code exchange');
-      return back(reply, p.redirect, { oauth_error: 'The sign-in failed; please try again' });
+      return back(reply, end, { oauth_error: 'The sign-in failed; please try again' });
     }
   });
 }

@@ -2,6 +2,7 @@
 // credential the OAuth return handed to the browser, and `logout`. Only
 // hashes of tokens and secrets are stored.
 import { z } from 'zod';
+import { APP_CREDENTIAL_PREFIX } from '../../common/api';
 import { DdpError } from '../ddp/errors';
 import type { MethodRegistry } from '../ddp/registry';
 import { randomSecret, sameText, sha256 } from '../ids';
@@ -34,9 +35,9 @@ const tokenText = z.string().min(1).max(512);
 const loginRequest = z.union(
   [
     z.object({ resume: tokenText }).strict(),
-    z.object({ oauth: z.object({ credentialToken: tokenText, credentialSecret: tokenText }).strict() }).strict(),
+    z.object({ oauth: z.object({ credentialToken: tokenText, credentialSecret: tokenText, verifier: tokenText.optional() }).strict() }).strict(),
   ],
-  { errorMap: () => ({ message: 'A login takes {resume: token} or {oauth: {credentialToken, credentialSecret}}' }) },
+  { errorMap: () => ({ message: 'A login takes {resume: token} or {oauth: {credentialToken, credentialSecret[, verifier]}}' }) },
 );
 
 export function defineAccountMethods(methods: MethodRegistry, store: Store): void {
@@ -47,23 +48,33 @@ export function defineAccountMethods(methods: MethodRegistry, store: Store): voi
       const hash = sha256(request.resume);
       const found = await store.loginToken(hash, now);
       if (!found) throw new DdpError(403, 'Your sign-in has expired; please sign in again');
-      await session.setLogin(found.userId, hash);
-      return { id: found.userId, token: request.resume, tokenExpires: new Date(found.expiresAt) };
+      await session.setLogin(found.userId, hash, found.expiresAt);
+      return { id: found.userId, token: request.resume, tokenExpires: new Date(found.expiresAt), type: 'resume' };
     }
-    const { credentialToken, credentialSecret } = request.oauth;
-    const cred = await store.takeCredential(sha256(credentialToken), now);
+    const { credentialToken, credentialSecret, verifier } = request.oauth;
+    // A phone-shell sign-in: the token must be the hash of the verifier the app kept.
+    if (verifier !== undefined && !sameText(sha256(verifier), credentialToken)) {
+      throw new DdpError(403, 'The sign-in could not be completed; please sign in again');
+    }
+    const key = verifier === undefined ? credentialToken : APP_CREDENTIAL_PREFIX + credentialToken;
+    const cred = await store.takeCredential(sha256(key), now);
     if (!cred || !sameText(cred.secretHash, sha256(credentialSecret))) {
       throw new DdpError(403, 'The sign-in could not be completed; please sign in again');
     }
     await store.pruneExpired(now);
     const issued = await issueLoginToken(store, cred.userId, now);
-    await session.setLogin(cred.userId, sha256(issued.token));
+    await session.setLogin(cred.userId, sha256(issued.token), issued.expiresAt);
     return { id: cred.userId, token: issued.token, tokenExpires: new Date(issued.expiresAt) };
   });
 
   methods.define('logout', async ({ session }, params) => {
     parseArgs(params, [], []);
-    if (session.tokenHash) await store.removeLoginToken(session.tokenHash);
+    const hash = session.tokenHash;
+    if (hash) {
+      await store.removeLoginToken(hash);
+      // Every connection signed in with this token, not just this one.
+      await session.endSignIns(hash);
+    }
     await session.setLogin(null, null);
   });
 }

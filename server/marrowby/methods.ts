@@ -150,6 +150,40 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     await hub.apply([{ kind: 'catch.added', row: stored.row, activity: stored.activity }]);
   });
 
+  // Members only, like the chat itself; a bounded page, so one call stays cheap.
+  methods.define('olderChatMessages', async (ctx, params) => {
+    const userId = signedIn(ctx);
+    const [clanId, beforeId, limit] = parseArgs(
+      params,
+      [
+        id('The clan id'),
+        id('The message id'),
+        z
+          .number({ invalid_type_error: 'The page size must be a number' })
+          .int('The page size must be a whole number')
+          .min(1, 'The page size must be at least 1')
+          .max(Limits.chatHistoryPageMax, `The page size can be at most ${Limits.chatHistoryPageMax}`),
+      ],
+      ['the clan id', 'the message id', 'the page size'],
+    );
+    const clan = await store.getClan(clanId);
+    if (!clan) throw new DdpError(404, 'Clan not found');
+    if (!clan.members.some((m) => m.userId === userId)) {
+      throw new DdpError(403, 'Only members of the clan can read its chat');
+    }
+    // One more than asked tells whether anything older is left.
+    const rows = await store.chatBefore(clan.id, beforeId, limit + 1);
+    const page = rows.slice(0, limit).reverse();
+    const ownerIds = [...new Set(page.map((r) => r.ownerId))];
+    const [users, datas] = await Promise.all([store.getUsers(ownerIds), store.getUserDatas(ownerIds)]);
+    const usernames = new Map(datas.map((d) => [d.userId, d.username]));
+    return {
+      messages: page.map((r) => ({ _id: r.id, clan: r.clanId, owner: r.ownerId, msg: r.msg, date: new Date(r.date) })),
+      authors: users.map((u) => ({ _id: u.id, username: usernames.get(u.id) ?? null, picture: u.picture })),
+      beginning: rows.length <= limit,
+    };
+  });
+
   methods.define('ChatAdd', async (ctx, params) => {
     const userId = signedIn(ctx);
     const [rec] = parseArgs(

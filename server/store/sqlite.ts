@@ -168,6 +168,10 @@ export class SqliteStore implements Store {
       tableSizes: p('SELECT (SELECT count(*) FROM users) AS users, (SELECT max(rowid) FROM caught_pokemon) AS catches, (SELECT max(rowid) FROM activity) AS activity'),
       insertChat: p('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES (?, ?, ?, ?, ?)'),
       chatOf: p('SELECT * FROM chat_messages WHERE clan_id = ? ORDER BY date DESC, rowid DESC LIMIT ?'),
+      chatBefore: p(
+        'SELECT m.* FROM chat_messages m JOIN (SELECT date AS d, rowid AS r FROM chat_messages WHERE id = ? AND clan_id = ?) c ' +
+          'WHERE m.clan_id = ? AND (m.date < c.d OR (m.date = c.d AND m.rowid < c.r)) ORDER BY m.date DESC, m.rowid DESC LIMIT ?',
+      ),
       deviceOwner: p('SELECT user_id FROM push_devices WHERE device_id = ?'),
       bindDevice: p(
         'INSERT INTO push_devices (device_id, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at',
@@ -561,15 +565,11 @@ export class SqliteStore implements Store {
   }
 
   async chatOf(clanId: string, limit: number) {
-    return (this.q.chatOf!.all(clanId, limit) as Row[]).map(
-      (r): ChatRow => ({
-        id: r.id as string,
-        clanId: r.clan_id as string,
-        ownerId: r.owner_id as string,
-        msg: r.msg as string,
-        date: r.date as number,
-      }),
-    );
+    return (this.q.chatOf!.all(clanId, limit) as Row[]).map(chatRow);
+  }
+
+  async chatBefore(clanId: string, beforeId: string, limit: number) {
+    return (this.q.chatBefore!.all(beforeId, clanId, clanId, limit) as Row[]).map(chatRow);
   }
 
   // ---- push ----
@@ -675,4 +675,14 @@ export class SqliteStore implements Store {
     if (writer) await writer.terminate();
     if (this.db.open) this.db.close();
   }
+}
+
+function chatRow(r: Row): ChatRow {
+  return {
+    id: r.id as string,
+    clanId: r.clan_id as string,
+    ownerId: r.owner_id as string,
+    msg: r.msg as string,
+    date: r.date as number,
+  };
 }

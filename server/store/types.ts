@@ -153,6 +153,12 @@ export interface Store {
   addChat(clanId: string, ownerId: string, msg: string, now: number): Promise<ChatRow>;
   /** The newest `limit` messages of the clan. */
   chatOf(clanId: string, limit: number): Promise<ChatRow[]>;
+  /**
+   * A page of older history: the `limit` messages of the clan that come just before
+   * message `beforeId`, newest first, in the order chatOf uses (date, then the order
+   * of insertion for equal dates). Empty when `beforeId` is no message of that clan.
+   */
+  chatBefore(clanId: string, beforeId: string, limit: number): Promise<ChatRow[]>;
 
   // ---- push ----
   /** Binds the device to the user; returns the user it was bound to before, if another. */

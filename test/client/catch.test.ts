@@ -67,7 +67,7 @@ describe('the recognition result handler', () => {
     expect(calls[0]!.name).toBe('saveCaughtPokemon');
     expect(calls[0]!.args).toEqual([{ name: 'Pikachu' }]);
     expect(calls[0]!.outcome).toEqual({ name: 'Pikachu' });
-    // the completion does nothing, whatever the reply
+    // the view stays recognised, whatever the reply
     expect(() => calls[0]!.callback?.({ error: 400, reason: 'no', message: 'no' })).not.toThrow();
     expect(state.caughtPokemon.value).toEqual({ name: 'Pikachu' });
     expect(lines[0]).toBe('Marrowby -> OCRAD raw text, Pikachu\nHP 35/35\n');
@@ -130,6 +130,46 @@ describe('the manual name form', () => {
     expect(typeof calls[0]!.callback).toBe('function');
     expect(state.caughtPokemon.value).toEqual({ name: null });
     expect(lines).toEqual([]);
+  });
+});
+
+describe('the answer to a registration', () => {
+  const viaPicture = (state: CatchState) => {
+    state.handleText('Pikachu\n');
+    return state.recognisedSave;
+  };
+  const viaForm = (state: CatchState) => {
+    state.handleText('');
+    state.submitName('pikachu');
+    return state.manualSave;
+  };
+  it.each([
+    ['the picture', viaPicture, 'Pikachu'],
+    ['the form', viaForm, 'pikachu'],
+  ])('from %s: on its way until answered, then saved or refused with the reason, aloud', (_what, register, name) => {
+    for (const refused of [false, true]) {
+      const alerts: string[] = [];
+      const { state, calls } = setup({ alert: (m) => void alerts.push(m) });
+      const save = register(state);
+      expect(save.value).toEqual({ state: 'sending', name });
+      if (refused) calls.at(-1)!.callback!({ error: 400, reason: '"x" is not the name of a Pokémon', message: '' });
+      else calls.at(-1)!.callback!(undefined, undefined);
+      expect(save.value).toEqual(refused ? { state: 'refused', name, reason: '"x" is not the name of a Pokémon' } : { state: 'saved', name });
+      expect(alerts).toEqual(refused ? ['"x" is not the name of a Pokémon'] : []);
+    }
+  });
+
+  it('a late answer still says a refusal aloud, but the screen shown since is left alone', () => {
+    const alerts: string[] = [];
+    const { state, calls } = setup({ alert: (m) => void alerts.push(m) });
+    state.handleText('Pikachu\n');
+    state.handleText('Pidgey\n');
+    calls[0]!.callback!({ error: 500, reason: 'Internal server error', message: '' });
+    expect(state.recognisedSave.value).toEqual({ state: 'sending', name: 'Pidgey' });
+    state.reset();
+    calls[1]!.callback!(undefined, undefined);
+    expect(state.recognisedSave.value).toEqual({ state: 'idle' });
+    expect(alerts).toEqual(['Internal server error']);
   });
 });
 

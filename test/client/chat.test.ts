@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope, nextTick, watch, type EffectScope } from 'vue';
+import { effectScope, nextTick, shallowRef, watch, type EffectScope } from 'vue';
 import {
   CHAT_COOKIE,
   animateScrollToEnd,
@@ -7,6 +7,9 @@ import {
   createChatScroller,
   createChatSender,
   createSystemReplies,
+  PENDING_VISIBLE_MS,
+  createChatHistory,
+  mergeChat,
   framedChatMessages,
   rememberedChatTarget,
   setupChatCookie,
@@ -18,14 +21,17 @@ import { createMirror } from '../../platform/mirror';
 import type { MethodCallback } from '../../platform/interfaces';
 import { anError, fakeSession } from './fakes';
 
-function sender(clan: string | undefined = 'c1') {
+function sender(clan: string | undefined = 'c1', online = true) {
   const calls: { name: string; args: unknown[]; callback?: MethodCallback<unknown> }[] = [];
   const session = fakeSession();
   if (clan !== undefined) session.set('selectedClanChat', clan);
   const alerts: string[] = [];
   const replies = createSystemReplies();
   const s = createChatSender({
-    connection: { call: (name, args, callback) => void calls.push({ name, args: args as unknown[], callback: callback as MethodCallback<unknown> }) },
+    connection: {
+      call: (name, args, callback) => void calls.push({ name, args: args as unknown[], callback: callback as MethodCallback<unknown> }),
+      caughtUp: shallowRef(online),
+    },
     session,
     alert: (m) => void alerts.push(m),
     systemReplies: replies,
@@ -114,6 +120,70 @@ describe('sendChatMessage', () => {
     s.calls[0]!.callback!(undefined, result);
     expect(s.alerts).toEqual([]);
     expect(s.replies.items).toEqual([]);
+  });
+});
+
+describe('sends not yet acknowledged, and refused ones', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const shown = (s: ReturnType<typeof sender>, clan = 'c1') => s.outgoing(clan).map((m) => [m.msg, m.state]);
+
+  it('shows a message sent while offline at once as pending, until its acknowledgement', () => {
+    const s = sender('c1', false);
+    s.text.value = 'while offline';
+    s.sendChatMessage();
+    expect(s.text.value).toBe('');
+    expect(shown(s)).toEqual([['while offline', 'pending']]);
+    expect(shown(s, 'c2')).toEqual([]);
+    s.calls[0]!.callback!(undefined, undefined);
+    expect(shown(s)).toEqual([]);
+    expect(s.calls).toHaveLength(1);
+  });
+
+  it('online, shows a send as pending only when its answer is slow', () => {
+    vi.useFakeTimers();
+    const s = sender('c1', true);
+    s.text.value = 'quick';
+    s.sendChatMessage();
+    s.text.value = 'slow';
+    s.sendChatMessage();
+    expect(shown(s)).toEqual([]);
+    s.calls[0]!.callback!(undefined, undefined);
+    vi.advanceTimersByTime(PENDING_VISIBLE_MS);
+    expect(shown(s)).toEqual([['slow', 'pending']]);
+  });
+
+  it.each<[string, string, string, Array<[string, string]>]>([
+    ['an empty input takes the refused text back', '', 'too long', []],
+    ['newer input stays, and the refused text is kept as a failed message', 'newer', 'newer', [['too long', 'failed']]],
+  ])('%s', (_what, typedMeanwhile, inputAfter, outgoing) => {
+    const s = sender('c1', false);
+    s.text.value = 'too long';
+    s.sendChatMessage();
+    s.text.value = typedMeanwhile;
+    s.calls[0]!.callback!(anError('Messages are at most 2000 characters'));
+    expect(s.alerts).toEqual(['Messages are at most 2000 characters']);
+    expect(s.text.value).toBe(inputAfter);
+    expect(shown(s)).toEqual(outgoing);
+  });
+
+  it('sends a failed message again on request, as a new call, and can drop it', () => {
+    const s = sender('c1', false);
+    for (const msg of ['one', 'two']) {
+      s.text.value = msg;
+      s.sendChatMessage();
+    }
+    s.text.value = 'typing';
+    s.calls[0]!.callback!(anError('no'));
+    s.calls[1]!.callback!(anError('no'));
+    const [one, two] = s.outgoing('c1');
+    s.retry(one!.key);
+    expect(s.calls.map((c) => (c.args[0] as { msg: string }).msg)).toEqual(['one', 'two', 'one']);
+    expect(shown(s)).toEqual([['two', 'failed'], ['one', 'pending']]);
+    s.discard(two!.key);
+    s.calls[2]!.callback!(undefined, undefined);
+    expect(shown(s)).toEqual([]);
   });
 });
 
@@ -370,5 +440,44 @@ describe('the scroll animation', () => {
     frames.tick(1000);
     expect(r.scrollTop).toBe(at);
     expect(at).toBeLessThan(4500);
+  });
+});
+
+describe('history past the live window', () => {
+  const doc = (id: string, t: number) => ({ _id: id, clan: 'c1', owner: 'u', msg: id, date: new Date(t) });
+
+  it('merges pages and live messages, each once, oldest first; a message that leaves the live window stays', () => {
+    const kept = new Map();
+    const older = [doc('a', 1), doc('b', 2)];
+    expect(mergeChat([], [doc('c', 3)], kept).map((m) => m._id)).toEqual(['c']);
+    expect(mergeChat(older, [doc('b', 2), doc('c', 3), doc('d', 3)], kept).map((m) => m._id)).toEqual(['a', 'b', 'c', 'd']);
+    // The window moves on: c leaves the mirror as e arrives.
+    expect(mergeChat(older, [doc('d', 3), doc('e', 4)], kept).map((m) => m._id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('asks for the page before the oldest shown, one at a time, and stops at the beginning', () => {
+    const calls: Array<{ args: unknown[]; cb: MethodCallback<unknown> }> = [];
+    const alerts: string[] = [];
+    const h = createChatHistory({
+      connection: { call: (_n, args, cb) => void calls.push({ args: args as unknown[], cb: cb as MethodCallback<unknown> }) },
+      clan: 'c1',
+      alert: (m) => void alerts.push(m),
+      pageSize: 2,
+    });
+    h.loadBefore('m5');
+    h.loadBefore('m5');
+    expect(calls.map((c) => c.args)).toEqual([['c1', 'm5', 2]]);
+    calls[0]!.cb(undefined, { messages: [doc('m3', 3), doc('m4', 4)], authors: [{ _id: 'u', username: 'Ash', picture: 'p' }], beginning: false });
+    expect(h.older.value.map((m) => m._id)).toEqual(['m3', 'm4']);
+    expect(h.authors.value.get('u')).toEqual({ username: 'Ash', picture: 'p' });
+    h.loadBefore('m3');
+    calls[1]!.cb(anError('Only members of the clan can read its chat'));
+    expect(alerts).toEqual(['Only members of the clan can read its chat']);
+    h.loadBefore('m3');
+    calls[2]!.cb(undefined, { messages: [doc('m2', 2)], authors: [], beginning: true });
+    expect(h.older.value.map((m) => m._id)).toEqual(['m2', 'm3', 'm4']);
+    h.loadBefore('m2');
+    expect(calls).toHaveLength(3);
+    expect(h.beginning.value).toBe(true);
   });
 });

@@ -49,6 +49,7 @@ export function fakeConnection(): FakeConnection {
   let n = 0;
   const conn: FakeConnection = {
     status: shallowRef<ConnectionStatus>('connected'),
+    caughtUp: shallowRef(true),
     mirror,
     subs,
     calls,
@@ -81,6 +82,7 @@ export function fakeConnection(): FakeConnection {
     onReconnect: () => () => {},
     disconnect() {},
     reconnect() {},
+    retryNow() {},
     active: (name) => subs.filter((s) => s.name === name && !s.stopped),
     markReady(name) {
       for (const s of conn.active(name)) s.ready.value = true;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { WebSocket } from 'ws';
-import { createConnection, toWebSocketUrl, type ConnectionOptions, type DdpConnection } from '../../platform/ddp';
+import { createConnection, retryOnWake, toWebSocketUrl, type ConnectionOptions, type DdpConnection } from '../../platform/ddp';
 import type { DdpError } from '../../platform/interfaces';
 import { startScriptedServer, until, type Peer, type Script, type ScriptedServer } from './scripted-server';
 
@@ -299,6 +299,118 @@ describe('reconnection backoff', () => {
     expect(opens.length).toBe(1);
     expect((opens[0] as number) - (refusals[0] as number)).toBe(100);
     c.disconnect();
+  });
+});
+
+describe('reconnection while the player looks', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // A server that is down: every socket closes right after it is made.
+  function downServer() {
+    const opened: number[] = [];
+    const refused: number[] = [];
+    class Refused {
+      readyState = 0;
+      onopen: ((ev: unknown) => void) | null = null;
+      onclose: ((ev: unknown) => void) | null = null;
+      onerror: ((ev: unknown) => void) | null = null;
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      constructor(_url: string) {
+        opened.push(Date.now());
+        setTimeout(() => {
+          this.readyState = 3;
+          refused.push(Date.now());
+          this.onclose?.({});
+        }, 0);
+      }
+      send() {}
+      close() {}
+    }
+    return { opened, refused, Refused };
+  }
+
+  it.each([
+    ['visible', true, 4000],
+    ['hidden', false, 60_000],
+  ])('a %s page waits at most its cap between attempts, however long the outage', (_what, visible, cap) => {
+    vi.useFakeTimers();
+    const { opened, refused, Refused } = downServer();
+    const c = createConnection({ url: 'ws://down.invalid/websocket', WebSocketImpl: Refused, heartbeatMs: 0, random: () => 1, isVisible: () => visible, onWarning: () => {} });
+    vi.advanceTimersByTime(10 * 60_000);
+    const gaps = opened.slice(1).map((t, i) => t - (refused[i] as number));
+    expect(Math.max(...gaps)).toBe(cap);
+    c.disconnect();
+  });
+
+  it('retryNow cuts a waiting retry short, and does nothing while connected or offline', () => {
+    vi.useFakeTimers();
+    const { opened, Refused } = downServer();
+    const c = createConnection({ url: 'ws://down.invalid/websocket', WebSocketImpl: Refused, heartbeatMs: 0, random: () => 1, isVisible: () => false, onWarning: () => {} });
+    vi.advanceTimersByTime(20_000);
+    const before = opened.length;
+    expect(c.status.value).toBe('waiting');
+    c.retryNow();
+    expect(opened.length).toBe(before + 1);
+    // An attempt under way is not doubled.
+    c.retryNow();
+    expect(opened.length).toBe(before + 1);
+    c.disconnect();
+    c.retryNow();
+    vi.advanceTimersByTime(120_000);
+    expect(opened.length).toBe(before + 1);
+  });
+
+  it('retryOnWake retries on online, focus and the page coming into view, not on it going out of view', () => {
+    const listeners = new Map<string, () => void>();
+    const target = (prefix: string) => ({
+      addEventListener: (type: string, l: () => void) => void listeners.set(prefix + type, l),
+      removeEventListener: (type: string) => void listeners.delete(prefix + type),
+    });
+    const doc = { ...target('doc:'), visibilityState: 'hidden' };
+    let retries = 0;
+    const stop = retryOnWake({ retryNow: () => retries++ }, target('win:'), doc);
+    listeners.get('win:online')!();
+    listeners.get('win:focus')!();
+    listeners.get('doc:visibilitychange')!();
+    expect(retries).toBe(2);
+    doc.visibilityState = 'visible';
+    listeners.get('doc:visibilitychange')!();
+    expect(retries).toBe(3);
+    stop();
+    expect(listeners.size).toBe(0);
+  });
+
+  it('is caught up only once the login and every re-sent subscription are done', async () => {
+    let holdReady = false;
+    const pending: Array<() => void> = [];
+    const { server, conn } = await setup((peer, f) => {
+      if (f.msg === 'method') {
+        const answer = () => peer.send({ msg: 'result', id: f.id, result: null });
+        if (holdReady) pending.push(answer);
+        else answer();
+      }
+      if (f.msg === 'sub') {
+        const answer = () => peer.send({ msg: 'ready', subs: [f.id] });
+        if (holdReady) pending.push(answer);
+        else answer();
+      }
+    });
+    conn.onReconnect(() => conn.apply('login', [{ resume: 't' }], { wait: true }));
+    conn.subscribe('MyClans', []);
+    await until(() => conn.caughtUp.value);
+    holdReady = true;
+    server.peers[0]!.kill();
+    await until(() => !conn.caughtUp.value);
+    await until(() => conn.status.value === 'connected' && pending.length > 0);
+    expect(conn.caughtUp.value).toBe(false);
+    // The login first; the re-sent subscription follows it.
+    pending.shift()!();
+    await until(() => pending.length > 0);
+    expect(conn.caughtUp.value).toBe(false);
+    pending.shift()!();
+    await until(() => conn.caughtUp.value);
   });
 });
 

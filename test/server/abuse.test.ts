@@ -537,7 +537,9 @@ describe('security headers', () => {
     const hash = `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
     const csp = policyOf(res!.headers);
     expect(csp.get('style-src')).toEqual(["'self'", hash]);
-    expect(csp.get('form-action')).toEqual(["'self'"]);
+    // Its redirects end at its own origin (no root is configured here) or, for the
+    // phone app, in its deep link; nowhere else.
+    expect(csp.get('form-action')).toEqual(["'self'", 'net.marrowby.app:']);
     expect(res!.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });

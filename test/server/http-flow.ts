@@ -72,11 +72,11 @@ export interface SignInResult {
 export async function devSignIn(
   rootUrl: string,
   who: { email: string; name?: string },
-  opts: { credentialToken?: string; redirect?: string; fetch?: Fetch } = {},
+  opts: { credentialToken?: string; redirect?: string; app?: boolean; fetch?: Fetch } = {},
 ): Promise<SignInResult> {
   const jar = new CookieJar();
   const token = opts.credentialToken ?? `ct${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
-  const start = new URL(`_oauth/google/start?credentialToken=${encodeURIComponent(token)}&redirect=${encodeURIComponent(opts.redirect ?? '/')}`, rootUrl);
+  const start = new URL(`_oauth/google/start?credentialToken=${encodeURIComponent(token)}&redirect=${encodeURIComponent(opts.redirect ?? '/')}${opts.app ? '&return=app' : ''}`, rootUrl);
   const first = await follow(start.toString(), jar, {}, 12, opts.fetch);
   const formPage = first[first.length - 1] as Hop;
   if (!formPage.body) throw new Error(`no sign-in page: ${JSON.stringify(first)}`);

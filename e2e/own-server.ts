@@ -1,0 +1,110 @@
+// A Marrowby server of a test's own, for tests that stop and start it or need
+// other settings than the shared one: same build, its own port and database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext } from '@playwright/test';
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+export interface OwnServer {
+  port: number;
+  /** http://127.0.0.1:<port>/ */
+  url: string;
+  /** Starts it (again, on the same port and database); resolves once it answers. */
+  start(): Promise<void>;
+  /** Stops it; resolves once the process has gone. */
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function ownServer(env: { rootUrl?: (port: number) => string; host?: string } = {}): Promise<OwnServer> {
+  const root = resolve(import.meta.dirname, '..');
+  const staticDir = process.env.E2E_STATIC_DIR ? resolve(process.env.E2E_STATIC_DIR) : join(root, 'dist');
+  const dir = mkdtempSync(join(tmpdir(), 'marrowby-e2e-own-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  let child: ChildProcess | undefined;
+  let log = '';
+
+  const start = async () => {
+    log = '';
+    const c = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: env.host ?? '127.0.0.1',
+        ROOT_URL: env.rootUrl ? env.rootUrl(port) : '',
+        MARROWBY_DB: join(dir, 'marrowby.db'),
+        STATIC_DIR: staticDir,
+        NODE_ENV: 'development',
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+        GOOGLE_CLIENT_ID: '',
+        GOOGLE_CLIENT_SECRET: '',
+        ONESIGNAL_APP_ID: '',
+        ONESIGNAL_API_KEY: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = c;
+    const keep = (chunk: Buffer) => void (log = (log + chunk.toString()).slice(-20_000));
+    c.stdout?.on('data', keep);
+    c.stderr?.on('data', keep);
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      if (c.exitCode !== null) throw new Error(`The server exited (${c.exitCode}):\n${log}`);
+      try {
+        if ((await fetch(`${url}welcome`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`The server did not answer at ${url}:\n${log}`);
+  };
+
+  const stop = async () => {
+    const c = child;
+    child = undefined;
+    if (!c || c.exitCode !== null) return;
+    const exited = new Promise((r) => c.once('exit', r));
+    c.kill('SIGTERM');
+    const timer = setTimeout(() => c.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
+
+  await start();
+  return {
+    port,
+    url,
+    start,
+    stop,
+    async dispose() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets a context reach these origins too (the shared fixture keeps pages on the shared server). */
+export async function allowOrigins(context: BrowserContext, origins: string[]): Promise<void> {
+  await context.route('**/*', (route) => {
+    const origin = new URL(route.request().url()).origin;
+    return origins.includes(origin) ? route.continue() : route.fallback();
+  });
+}
