@@ -6,6 +6,11 @@
 // clients run here. Systems take turns, pass after pass, so that a slow
 // moment of the machine does not fall on one system only.
 //   npx tsx bench/server.ts [--quick]
+// For working on one part: BENCH_ONLY=fanout (1,000 subscribers) or
+// BENCH_ONLY=dataset (memory, connecting, the watched catch, on a smaller
+// data set) print one JSON line; BENCH_MESSAGES sets the messages per pass;
+// BENCH_CPU_PROFILE=<child mode> writes that server's CPU profile to the
+// temporary folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
