@@ -1,16 +1,21 @@
 // npx tsx bench/recognition.ts [--quick]
 //
-// 1. Accuracy: every species' generated screenshot, prepared as the app does,
-//    through GNU Ocrad and the matcher: the share matched to its own name, and
-//    each miss with what the engine read.
+// 1. Accuracy on generated sets (bench/sets.ts): right / total per set, the
+//    app's card finding beside the exact card colour alone, the pictures whose
+//    outcome changed; then npm run recognize's time per file over many files.
 // 2. Speed, pixels -> text, for one 1080x1920 screenshot in Node: in memory
 //    (OCRAD_set_image) and through the PGM file, against Debian's native ocrad
 //    on the same PGM in the same run.
-// 3. In Chromium (a page of our own built by Vite, served on 127.0.0.1): the
-//    worker path with the worker's start included, with a spare started ahead,
-//    the synchronous fallback, and the longest main-thread task of each.
+// 3. The built app (bench/app.ts): the Catch screen's pick to the recognised
+//    text, beside native ocrad as one process on the same picture and region,
+//    and the longest main-thread task at 1x and 4x CPU.
+// 4. The recognition modules on a page of our own (built by Vite, served on
+//    127.0.0.1), on the page path: the worker with its start included, with a
+//    spare started ahead, the synchronous fallback.
+// 5. The same text on the app's worker path as on the page path, every species
+//    at 1080x1920 and 540x960 (bench/same-text.ts).
 // --quick: 60 species instead of 721, fewer rounds.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +25,9 @@ import { toPgm, type Pixels } from '../recognition/greymap';
 import { MemorySurface } from '../recognition/memory-surface';
 import { blankAboveNameCard } from '../recognition/prepare';
 import { drawScreenshot, encodePng } from '../scripts/fixtures';
+import { APP_PICTURES, measureApp } from './app';
+import { compareTexts } from './same-text';
+import { measureSets } from './sets';
 import { buildRecognitionPage, chromiumPath, launchChromium, type PageResult } from '../test/recognition/page';
 
 const quick = process.argv.includes('--quick');
@@ -56,37 +64,51 @@ const loaded = performance.now();
 createEngine(factory);
 const firstInstance = performance.now() - loaded;
 const codeLoad = loaded - loadStarted;
-// The matcher logs two lines per call; keep the report readable.
-const consoleLog = console.log;
-const { matchPokemonName } = await import('../client/lib/matcher');
 
-// ---- 1. accuracy ----
+// ---- 1. accuracy on generated sets, and the command-line tool ----
+await measureSets(quick);
 {
-  const names = quick ? allPokemonNames.slice(0, 60) : allPokemonNames;
-  // One instance for all: each recognition opens and closes its own descriptor,
-  // and a fresh instance gives the same text (checked on a sample below).
+  // A fresh instance gives the same text as a reused one (the app's worker uses a fresh one per call).
   const engine = createEngine(factory);
-  const misses: string[] = [];
-  const started = performance.now();
-  for (const name of names) {
-    const text = recognizePixels(engine, prepared(name));
-    let result: string;
-    console.log = () => {};
-    try {
-      result = matchPokemonName(text).name;
-    } catch (error) {
-      result = `refused (${(error as Error).message})`;
-    } finally {
-      console.log = consoleLog;
-    }
-    if (result !== name) misses.push(`  ${name}: read ${JSON.stringify(text.split('\n')[0])} -> ${result}`);
-  }
-  const sample = names.filter((_, i) => i % 97 === 0);
+  const sample = allPokemonNames.filter((_, i) => i % 97 === 0);
   const same = sample.every((name) => recognizePixels(createEngine(factory), prepared(name)) === recognizePixels(engine, prepared(name)));
-  const matched = names.length - misses.length;
-  console.log(`Accuracy: ${matched}/${names.length} generated screenshots matched to their own name (${((100 * matched) / names.length).toFixed(1)} %), ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  console.log(misses.length ? `Misses:\n${misses.join('\n')}` : 'Misses: none');
-  console.log(`Fresh instance gives the same text as the shared one on ${sample.length} samples: ${same ? 'yes' : 'NO'}`);
+  console.log(`Fresh instance gives the same text as a reused one on ${sample.length} samples: ${same ? 'yes' : 'NO'}`);
+}
+{
+  const count = quick ? 20 : 100;
+  const dir = mkdtempSync(join(tmpdir(), 'marrowby-cli-'));
+  try {
+    const names = allPokemonNames.slice(0, count);
+    const files = names.map((name, i) => {
+      const file = join(dir, `${i}.png`);
+      writeFileSync(file, encodePng(drawScreenshot(name)));
+      return file;
+    });
+    const cli = (args: string[]) => {
+      const t = performance.now();
+      const out = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/recognize.ts', ...args], { encoding: 'utf8' });
+      return { ms: performance.now() - t, out: out.stdout };
+    };
+    const many = cli(files);
+    const right = many.out.split('\n').slice(0, count).filter((line, i) => line.split('\t')[1] === names[i]).length;
+    const one = cli([files[0]!]);
+    let reference = '';
+    if (existsSync(NATIVE)) {
+      // Native ocrad, one process per picture, on the same pictures blanked the same way.
+      const pgms = names.map((name, i) => {
+        const pgm = join(dir, `${i}.pgm`);
+        writeFileSync(pgm, toPgm(prepared(name)));
+        return pgm;
+      });
+      const t = performance.now();
+      for (const pgm of pgms) execFileSync(NATIVE, ['-F', 'utf8', pgm]);
+      const native = (performance.now() - t) / count;
+      reference = `; native ocrad, one process per picture: ${ms(native)} = 1.00x, the tool ${ratio(many.ms / count, native)}`;
+    }
+    console.log(`\nnpm run recognize on ${count} 1080x1920 PNGs in one run: ${ms(many.ms / count)} per file (${right}/${count} right); one file alone: ${ms(one.ms)}${reference}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // ---- 2. speed in Node, against native ocrad ----
@@ -106,7 +128,7 @@ const { matchPokemonName } = await import('../client/lib/matcher');
   const startUp = median(time(() => createEngine(factory), Math.min(rounds, 7)));
   const sameText = recognizePixels(engine, pixels, { input: 'file' }) === expected;
 
-  console.log(`\nSpeed, ${pixels.width}x${pixels.height} screenshot, pixels -> text, median of ${rounds}:`);
+  console.log(`\nThe engine alone, ${pixels.width}x${pixels.height} blanked screenshot, whole picture, pixels -> text on a warm reused instance (the app gets a fresh one per pick: see the built app below), median of ${rounds}:`);
   let native: number | undefined;
   if (existsSync(NATIVE)) {
     const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-'));
@@ -136,7 +158,10 @@ const { matchPokemonName } = await import('../client/lib/matcher');
   console.log(`  both paths give the same text: ${sameText ? 'yes' : 'NO'}`);
 }
 
-// ---- 3. Chromium ----
+// ---- 3. the built app, beside native ocrad on the same picture and region ----
+await measureApp({ rounds: quick ? 5 : 15, pictures: APP_PICTURES });
+
+// ---- 4. the recognition modules on a page of their own ----
 const chromium = chromiumPath();
 if (!chromium) {
   console.log('\nChromium: not found (CHROMIUM_PATH or /usr/bin/chromium), skipped');
@@ -148,7 +173,7 @@ if (!chromium) {
     const shot = site.addFile('shot.png', encodePng(drawScreenshot('Charizard')));
     const entry = site.assets.find((a) => a.file.startsWith('index-'));
     const worker = site.assets.find((a) => a.file.startsWith('worker-'));
-    console.log(`\nChromium ${browser.version()}, first bundle ${((entry?.bytes ?? 0) / 1024).toFixed(0)} KB, worker chunk ${((worker?.bytes ?? 0) / 1024).toFixed(0)} KB:`);
+    console.log(`\nThe recognition modules alone, page path (Image and canvas on the page), Chromium ${browser.version()}, first bundle ${((entry?.bytes ?? 0) / 1024).toFixed(0)} KB, worker chunk ${((worker?.bytes ?? 0) / 1024).toFixed(0)} KB:`);
 
     type Api = { marrowby: { recognize(u: string): Promise<PageResult>; preloadRecognition(): Promise<void>; disableWorkers(): void } };
     const runs = async (setup: (page: import('playwright-core').Page) => Promise<void>, between: number) => {
@@ -189,3 +214,6 @@ if (!chromium) {
     await site.close();
   }
 }
+
+// ---- 5. the same text on the worker path as on the page path ----
+await compareTexts(quick);

@@ -7,11 +7,11 @@ import { dirname, join } from 'node:path';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-const benches = ['server', 'abuse', 'recognition', 'chat'].filter((b) => only.length === 0 || only.includes(b));
+const benches = ['welcome', 'server', 'abuse', 'recognition', 'chat'].filter((b) => only.length === 0 || only.includes(b));
 
 let failed = 0;
 // The browser benchmarks measure the built app.
-if (benches.includes('chat') || benches.includes('recognition')) {
+if (benches.some((b) => b === 'welcome' || b === 'chat' || b === 'recognition')) {
   console.log('building the app...');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);

@@ -1,6 +1,7 @@
 // Deployment settings of the app, read once at start-up.
-// Values come from Vite's build-time environment (VITE_*); the rest are placeholders
-// in the forms the services expect, to be replaced per deployment.
+// Values come from Vite's build-time environment (VITE_*). The push ids default to
+// placeholders in the forms the service expects; analytics and the ad banner have no
+// default: a build without their ids loads neither and sends nothing anywhere.
 
 export interface Config {
   /** The Marrowby server's root address, ending in "/". Also the sign-in root. */
@@ -11,11 +12,11 @@ export interface Config {
   pushApplicationId: string;
   /** Cloud messaging sender (project) number, 12 digits as text. */
   pushSenderNumber: string;
-  /** Google Analytics property (classic "UA-XXXXXXXX-X" form). */
+  /** Google Analytics property (classic "UA-XXXXXXXX-X" form); empty when not configured. */
   analyticsPropertyId: string;
-  /** AdMob ad unit of the banner, one for Android and iOS. */
+  /** AdMob ad unit of the banner, one for Android and iOS; empty when not configured. */
   bannerAdUnitId: string;
-  /** Where the analytics tracking script is loaded from; empty turns loading off. */
+  /** Where the analytics tracking script is loaded from; empty turns loading off (always without a property). */
   analyticsScriptUrl: string;
 }
 
@@ -41,16 +42,19 @@ export function websocketUrlFor(serverUrl: string): string {
 export function readConfig(env: Env = import.meta.env as Env, origin?: string): Config {
   const pageOrigin =
     origin ?? (typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : undefined);
+  const analyticsPropertyId = text(env, 'VITE_ANALYTICS_PROPERTY_ID') ?? '';
   const serverUrl = withTrailingSlash(text(env, 'VITE_SERVER_URL') ?? (pageOrigin ? pageOrigin + '/' : 'http://localhost:3000/'));
   return {
     serverUrl,
     websocketUrl: websocketUrlFor(serverUrl),
     pushApplicationId: text(env, 'VITE_PUSH_APPLICATION_ID') ?? '00000000-0000-0000-0000-000000000000',
     pushSenderNumber: text(env, 'VITE_PUSH_SENDER_NUMBER') ?? '000000000000',
-    analyticsPropertyId: text(env, 'VITE_ANALYTICS_PROPERTY_ID') ?? 'UA-00000000-0',
-    bannerAdUnitId: text(env, 'VITE_BANNER_AD_UNIT_ID') ?? 'ca-app-pub-0000000000000000/0000000000',
-    analyticsScriptUrl: env.VITE_ANALYTICS_SCRIPT_URL === undefined
-      ? 'https://www.google-analytics.com/analytics.js'
-      : String(env.VITE_ANALYTICS_SCRIPT_URL).trim(),
+    analyticsPropertyId,
+    bannerAdUnitId: text(env, 'VITE_BANNER_AD_UNIT_ID') ?? '',
+    analyticsScriptUrl: analyticsPropertyId === ''
+      ? ''
+      : env.VITE_ANALYTICS_SCRIPT_URL === undefined
+        ? 'https://www.google-analytics.com/analytics.js'
+        : String(env.VITE_ANALYTICS_SCRIPT_URL).trim(),
   };
 }

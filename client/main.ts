@@ -2,8 +2,8 @@
 // font and the recognition engine, then the page body and the first route; push and
 // the banner follow when the shell reports device ready.
 import { createApp } from 'vue';
-import { Dialog, Quasar } from 'quasar';
-import 'quasar/src/css/index.sass';
+import { Quasar } from 'quasar';
+import './css/quasar.sass';
 import './css/app.scss';
 import { readConfig } from './config';
 import { createShell } from '../platform/shell';
@@ -12,16 +12,31 @@ import { createAccounts } from '../platform/accounts';
 import { createExternalSignIn } from '../platform/external-sign-in';
 import { session } from '../platform/session';
 import { createAnalyticsQueue } from '../platform/analytics';
-import { getAdClient } from '../platform/ad-client';
 import { getPushClient } from '../platform/push-client';
 import { createPhotoPicker } from '../platform/photo-picker';
-import { preloadRecognition } from '../recognition/index';
 import type { DdpError } from '../platform/interfaces';
-import { createMarrowby, MarrowbyKey } from './app';
-import { installGlobals, log } from './lib/global';
+import { createMarrowby } from './app';
+import { log } from './lib/global';
+import { attachDialogs, showDialog } from './helpers/alert';
 import AppBody from './App.vue';
 // The icon font comes after the app's modules.
 import '@quasar/extras/material-icons/material-icons.css';
+
+/**
+ * Ends the current task so the browser can paint and take input: start-up runs as a
+ * few short tasks rather than one long one.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** After the page has settled: when the browser is idle, or after a second without that signal. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 5000 });
+  else setTimeout(task, 1000);
+}
 
 // 1. Settings: the server root and the live connection's address.
 const config = readConfig();
@@ -48,10 +63,12 @@ const inertDocument = {
   createElement: () => ({ async: false, src: '', onerror: null, onload: null }),
   head: null,
 };
-const analytics = createAnalyticsQueue({
-  scriptUrl: config.analyticsScriptUrl,
-  ...(config.analyticsScriptUrl === '' ? { doc: inertDocument } : {}),
-});
+const analytics = config.analyticsPropertyId
+  ? createAnalyticsQueue({
+      scriptUrl: config.analyticsScriptUrl,
+      ...(config.analyticsScriptUrl === '' ? { doc: inertDocument } : {}),
+    })
+  : { command() {} };
 
 const instance = createMarrowby(
   {
@@ -61,29 +78,45 @@ const instance = createMarrowby(
     session,
     shell,
     analytics,
-    adClient: getAdClient((err) => log('Admob error', err)),
+    // The ad plug-in's client only inside the shell and with an ad unit configured.
+    adClient:
+      shell.isNative && config.bannerAdUnitId
+        ? import('../platform/ad-client').then((m) => m.getAdClient((err) => log('Admob error', err)))
+        : undefined,
     pushClient: () => getPushClient(),
     ...(shell.isNative ? { photoPicker: createPhotoPicker(true) } : {}),
     userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
+    whenIdle,
+    // 4. The recognition engine: on a spare worker's own thread (or, without workers, as
+    // a separate chunk), once somebody is signed in and the browser is idle, and always
+    // when the catch screen opens; never with the first bundle or for a signed-out visitor.
+    warmRecognition: () => {
+      import('../recognition/index')
+        .then((recognition) => recognition.preloadRecognition())
+        .catch((e: unknown) => log('recognition preload failed', e));
+    },
   },
 );
 
-// 4. The recognition engine, after the app's modules: it loads on a spare worker's own
-// thread (or, without workers, as a separate chunk), never with the first bundle.
-preloadRecognition().catch((e: unknown) => log('recognition preload failed', e));
+// 5. The page body (navigation bar, catch ball, screen area) and the first route, in a
+// task of their own.
+async function putUpPage(): Promise<void> {
+  await nextTask();
+  const app = createApp(AppBody);
+  app.use(Quasar, {});
+  attachDialogs(app);
+  instance.install(app);
+  // The bar and the empty screen area go up in this task; the first route's screen in the next.
+  const started = instance.start(app, nextTask);
+  app.mount('#app');
 
-// 5. The page body (navigation bar, catch ball, screen area) and the first route.
-const app = createApp(AppBody);
-app.use(Quasar, { plugins: { Dialog } });
-installGlobals(app);
-app.provide(MarrowbyKey, instance);
-const started = instance.start(app);
-app.mount('#app');
+  void started.then(() => {
+    // Shown once the first route has run: a dialog goes away when the route changes.
+    showSignInError = (e) => {
+      void showDialog({ title: 'Sign-in failed', message: e.reason, ok: { label: 'OK', flat: true }, noRouteDismiss: true });
+    };
+    for (const e of signInErrors.splice(0)) showSignInError(e);
+  });
+}
 
-void started.then(() => {
-  // Shown once the first route has run: a dialog goes away when the route changes.
-  showSignInError = (e) => {
-    Dialog.create({ title: 'Sign-in failed', message: e.reason, ok: { label: 'OK', flat: true }, noRouteDismiss: true });
-  };
-  for (const e of signInErrors.splice(0)) showSignInError(e);
-});
+void putUpPage();

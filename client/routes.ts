@@ -5,31 +5,13 @@ import type { SubscriptionHandle } from '../platform/interfaces';
 import type { AppRouter, RouteDefinition } from '../platform/router';
 import type { AppServices } from './lib/context';
 import type { LogEvent } from './lib/Analytics';
+import { PageNames, SessionKeys } from './lib/names';
+import { lazy } from './lazy';
 import Welcome from './screens/Welcome.vue';
-import Settings from './screens/Settings.vue';
-import Chat from './screens/Chat.vue';
-import MyClans from './screens/MyClans.vue';
-import Notifications from './screens/Notifications.vue';
-import Clan from './screens/Clan.vue';
-import AddClan from './screens/AddClan.vue';
-import Catch from './screens/Catch.vue';
-import Main from './screens/Main.vue';
 
-/** Session keys, as the screens read them. */
-export const SessionKeys = {
-  selectedClan: 'selectedClan',
-  selectedClanChat: 'selectedClanChat',
-  pushId: 'push-id',
-} as const;
+const { Settings, Chat, MyClans, Notifications, Clan, AddClan, Catch, Main } = lazy;
 
-/** Page names sent as page views. */
-export const PageNames = {
-  welcome: 'welcome',
-  settings: 'settings',
-  chatClan: 'chat_clan',
-  myClans: 'my_clans',
-  notifications: 'notifications',
-} as const;
+export { PageNames, SessionKeys } from './lib/names';
 
 export interface RoutesHandles {
   myUser: SubscriptionHandle;
@@ -39,7 +21,7 @@ export interface RoutesHandles {
   userIdsArgument(): string[];
 }
 
-export interface RoutesDeps extends Pick<AppServices, 'connection' | 'accounts' | 'session'> {
+export interface RoutesDeps extends Pick<AppServices, 'connection' | 'accounts' | 'session' | 'warmRecognition'> {
   router: AppRouter;
   /** Installs the page-view logger; called between the first and second halves of the table. */
   installLogger(): LogEvent;
@@ -109,7 +91,8 @@ const secondHalf = (deps: RoutesDeps): Table => (logEvent) => [
     ],
   },
   { name: 'AddClan', path: '/add_clan', component: AddClan },
-  { name: 'Catch', path: '/catch', component: Catch },
+  // The engine is wanted now: it starts loading while the screen's own chunk arrives.
+  { name: 'Catch', path: '/catch', component: Catch, action: () => deps.warmRecognition?.() },
   {
     name: 'Main',
     path: '/',

@@ -1,6 +1,7 @@
 // The 721 species names, entry k being National Pokédex number k.
 // Spellings here are the ones the app matches against and stores.
-export const allPokemonNames: readonly string[] = Object.freeze([
+// Marked pure so that a bundle which never reads the list leaves it out.
+export const allPokemonNames: readonly string[] = /* @__PURE__ */ Object.freeze([
   "Bulbasaur", "Ivysaur", "Venusaur", "Charmander", "Charmeleon", "Charizard", "Squirtle", "Wartortle",
   "Blastoise", "Caterpie", "Metapod", "Butterfree", "Weedle", "Kakuna", "Beedrill", "Pidgey",
   "Pidgeotto", "Pidgeot", "Rattata", "Raticate", "Spearow", "Fearow", "Ekans", "Arbok",
@@ -94,9 +95,10 @@ export const allPokemonNames: readonly string[] = Object.freeze([
   "Volcanion",
 ]);
 
-const byLowerCase = new Map(allPokemonNames.map((n) => [n.toLowerCase(), n]));
+let byLowerCase: Map<string, string> | undefined;
 
 /** The list spelling of a species name given in any letter case, or undefined. */
 export function canonicalSpecies(name: string): string | undefined {
+  byLowerCase ??= new Map(allPokemonNames.map((n) => [n.toLowerCase(), n]));
   return byLowerCase.get(name.toLowerCase());
 }

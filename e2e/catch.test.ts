@@ -211,7 +211,8 @@ test('bad input leaves the screen usable: no crash, no hanging progress, and pic
   // too large for the engine: no answer ever; the worker's notice ends the indicator
   // (well before the screen's own backstop), and the chooser still works
   const huge = join(dir, 'huge.png');
-  writeFileSync(huge, encodePng(blankScreenshot(4000, 8000)));
+  // (light grey: a large picture's white top is left out, and a white one is simply no text)
+  writeFileSync(huge, encodePng(blankScreenshot(4000, 8000, [240, 240, 240])));
   await chooser(page).setInputFiles(huge);
   await expect(progress(page)).toBeVisible();
   await expect(progress(page)).toHaveCount(0, { timeout: RECOGNITION_WAIT_MS - 5_000 });

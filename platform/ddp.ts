@@ -1,9 +1,14 @@
 // Our DDP (version 1) client: one WebSocket, reconnection with backoff,
 // re-subscription, re-sending of unanswered methods, "wait" methods that run
 // alone, heartbeats, and the mirror that `added`/`changed`/`removed` fill.
+// Inbound frames are read and checked in ddp-receiver.ts.
 // Runs in the browser (global WebSocket) and in Node (pass `ws`).
 import { ref, shallowRef, type Ref } from 'vue';
-import { parse, stringify } from '../common/ejson';
+import { stringify } from '../common/ejson';
+import { readFrame } from './ddp-receiver';
+import { createHeartbeat } from './ddp-heartbeat';
+import { createMethodQueue } from './ddp-methods';
+import { createSocketLife, type WebSocketCtor } from './ddp-socket';
 import type { MethodName, Methods, PublicationName, Publications } from '../common/api';
 import type {
   Connection,
@@ -15,18 +20,7 @@ import type {
 } from './interfaces';
 import { createMirror, type MirrorStore } from './mirror';
 
-/** What we need of a WebSocket; the browser's and `ws`'s both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-// Loose on purpose, so the browser's WebSocket and `ws`'s both fit without a cast.
-export type WebSocketCtor = new (url: string) => object;
+export type { SocketLike, WebSocketCtor } from './ddp-socket';
 
 export interface ConnectionOptions {
   /** WebSocket address, e.g. ws://localhost:3000/websocket (see toWebSocketUrl). */
@@ -69,8 +63,6 @@ export function toWebSocketUrl(rootUrl: string, path = 'websocket'): string {
   else if (u.protocol === 'https:') u.protocol = 'wss:';
   return u.toString();
 }
-
-const OPEN = 1;
 
 function defaultVisible(): boolean {
   const doc = (globalThis as { document?: { visibilityState?: string } }).document;
@@ -124,18 +116,6 @@ export function toDdpError(raw: unknown): DdpError {
   return out;
 }
 
-interface MethodInvoker {
-  id: string;
-  name: string;
-  args: unknown[];
-  callback: MethodCallback<unknown> | undefined;
-  sent: boolean;
-  done: boolean;
-}
-interface Block {
-  wait: boolean;
-  methods: MethodInvoker[];
-}
 interface Sub {
   id: string;
   name: string;
@@ -162,36 +142,19 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
 
   const status = ref<ConnectionStatus>('connecting');
   const caughtUp = ref(false);
-  let socket: SocketLike | null = null;
   let connected = false;
-  let wantOffline = false;
-  let attempts = 0;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  let pongTimer: ReturnType<typeof setTimeout> | undefined;
 
   // Method ids are unique across connections and clients, so the server can
   // recognise a re-sent method and answer it without running it again.
   const methodIdPrefix = randomId();
-  let nextMethodId = 1;
-  let blocks: Block[] = [];
-  const methodsById = new Map<string, MethodInvoker>();
   const subs = new Map<string, Sub>();
   const hooks = new Set<() => void>();
   // Subscriptions whose `ready` we await after a reconnection before the
   // mirror drops what the server did not send again.
   const resyncPending = new Set<string>();
 
-  const send = (msg: Record<string, unknown>) => {
-    if (!socket || socket.readyState !== OPEN) return false;
-    try {
-      socket.send(stringify(msg));
-      return true;
-    } catch (err) {
-      warn('send failed', err);
-      return false;
-    }
-  };
+  // ---- sending: one EJSON text per frame ----
+  const send = (msg: Record<string, unknown>) => life.send(stringify(msg));
 
   const safely = (what: string, fn: () => void) => {
     try {
@@ -203,75 +166,37 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   };
 
   // ---- heartbeats ----
-  const clearHeartbeat = () => {
-    if (idleTimer) clearTimeout(idleTimer);
-    if (pongTimer) clearTimeout(pongTimer);
-    idleTimer = pongTimer = undefined;
-  };
-  const armHeartbeat = () => {
-    if (heartbeatMs <= 0 || !connected) return;
-    clearHeartbeat();
-    idleTimer = setTimeout(() => {
-      idleTimer = undefined;
-      send({ msg: 'ping', id: randomId() });
-      pongTimer = setTimeout(() => {
-        pongTimer = undefined;
-        warn('heartbeat timed out; reconnecting');
-        dropSocket();
-      }, heartbeatTimeoutMs);
-    }, heartbeatMs);
-  };
+  const heartbeat = createHeartbeat({
+    idleMs: heartbeatMs,
+    timeoutMs: heartbeatTimeoutMs,
+    connected: () => connected,
+    ping: () => void send({ msg: 'ping', id: randomId() }),
+    onTimeout: () => {
+      warn('heartbeat timed out; reconnecting');
+      life.drop();
+    },
+  });
 
   // ---- methods ----
-  const headIsWait = () => blocks[0]?.wait === true;
-
-  const sendMethods = () => {
-    if (!connected) return;
-    const head = blocks[0];
-    if (!head) return;
-    for (const m of head.methods) {
-      if (!m.sent && !m.done) {
-        m.sent = send({ msg: 'method', id: m.id, method: m.name, params: m.args });
-      }
-    }
-  };
-
-  const advanceBlocks = () => {
-    while (blocks[0] && blocks[0].methods.every((m) => m.done)) blocks.shift();
-    if (!headIsWait()) sendSubs();
-    sendMethods();
-    checkResyncDone();
-  };
-
-  const enqueue = (m: MethodInvoker, wait: boolean) => {
-    methodsById.set(m.id, m);
-    const last = blocks[blocks.length - 1];
-    if (wait || !last || last.wait) blocks.push({ wait, methods: [m] });
-    else last.methods.push(m);
-    sendMethods();
-  };
-
+  const methods = createMethodQueue({
+    idPrefix: methodIdPrefix,
+    send,
+    connected: () => connected,
+    safely,
+    toError: toDdpError,
+    onAdvance: () => {
+      if (!methods.waiting()) sendSubs();
+      methods.flush();
+      checkResyncDone();
+    },
+  });
   const apply = (name: string, args: unknown[], opts?: { wait?: boolean }, callback?: MethodCallback<unknown>) => {
-    enqueue({ id: `${methodIdPrefix}-${nextMethodId++}`, name, args, callback, sent: false, done: false }, opts?.wait === true);
-  };
-
-  const onResult = (msg: Record<string, unknown>) => {
-    const id = typeof msg.id === 'string' ? msg.id : '';
-    const m = methodsById.get(id);
-    if (!m || m.done) return; // answered already, or not ours
-    m.done = true;
-    methodsById.delete(id);
-    const cb = m.callback;
-    if (cb) {
-      if (msg.error !== undefined) safely(`callback of ${m.name}`, () => cb(toDdpError(msg.error)));
-      else safely(`callback of ${m.name}`, () => cb(undefined, msg.result));
-    }
-    advanceBlocks();
+    methods.apply(name, args, opts?.wait === true, callback);
   };
 
   // ---- subscriptions ----
   const sendSubs = () => {
-    if (!connected || headIsWait()) return;
+    if (!connected || methods.waiting()) return;
     for (const s of subs.values()) {
       if (!s.sent && !s.stopped) s.sent = send({ msg: 'sub', id: s.id, name: s.name, params: s.args });
     }
@@ -307,38 +232,27 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     if (!connected) return;
     // Wait for the login that the reconnect hooks queued, then for every
     // subscription that was re-sent.
-    if (headIsWait() || resyncPending.size > 0) return;
+    if (methods.waiting() || resyncPending.size > 0) return;
     if (mirror.resyncing) mirror.endResync();
     caughtUp.value = true;
   };
 
   // ---- incoming ----
   const onMessage = (raw: unknown) => {
-    let msg: Record<string, unknown>;
-    try {
-      const text = typeof raw === 'string' ? raw : String(raw);
-      const parsed = parse(text);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-      msg = parsed as Record<string, unknown>;
-    } catch (err) {
-      warn('unreadable frame', err);
+    const read = readFrame(typeof raw === 'string' ? raw : String(raw));
+    if (!read.ok) {
+      warn('unreadable frame', read.reason);
       return;
     }
-    armHeartbeat();
-    if (pongTimer) {
-      // Any frame shows the server is alive.
-      clearTimeout(pongTimer);
-      pongTimer = undefined;
-    }
-    const collection = typeof msg.collection === 'string' ? msg.collection : '';
-    const docId = typeof msg.id === 'string' ? msg.id : '';
+    const msg = read.frame;
+    heartbeat.heard();
     switch (msg.msg) {
       case 'connected':
         onConnected();
         break;
       case 'failed':
         warn('server refused protocol version', msg.version);
-        dropSocket();
+        life.drop();
         break;
       case 'ping':
         send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
@@ -346,49 +260,41 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
       case 'pong':
         break;
       case 'result':
-        onResult(msg);
+        methods.answer(msg);
         break;
       case 'updated':
         break;
       case 'ready':
-        if (Array.isArray(msg.subs)) {
-          for (const id of msg.subs) {
-            const s = typeof id === 'string' ? subs.get(id) : undefined;
-            if (!s) continue;
-            resyncPending.delete(s.id);
-            if (!s.ready.value) {
-              s.ready.value = true;
-              const onReady = s.callbacks.onReady;
-              if (onReady) safely(`onReady of ${s.name}`, onReady);
-            }
+        for (const id of msg.subs) {
+          const s = subs.get(id);
+          if (!s) continue;
+          resyncPending.delete(s.id);
+          if (!s.ready.value) {
+            s.ready.value = true;
+            const onReady = s.callbacks.onReady;
+            if (onReady) safely(`onReady of ${s.name}`, onReady);
           }
-          checkResyncDone();
         }
+        checkResyncDone();
         break;
       case 'nosub': {
-        const s = typeof msg.id === 'string' ? subs.get(msg.id) : undefined;
+        const s = subs.get(msg.id);
         if (s) endSub(s, msg.error === undefined ? undefined : toDdpError(msg.error));
         break;
       }
       case 'added':
-        if (collection && docId) mirror.added(collection, docId, msg.fields as Record<string, unknown> | undefined);
+        mirror.added(msg.collection, msg.id, msg.fields);
         break;
       case 'changed':
-        if (collection && docId)
-          mirror.changed(
-            collection,
-            docId,
-            msg.fields as Record<string, unknown> | undefined,
-            Array.isArray(msg.cleared) ? (msg.cleared.filter((c) => typeof c === 'string') as string[]) : undefined,
-          );
+        mirror.changed(msg.collection, msg.id, msg.fields, msg.cleared);
         break;
       case 'removed':
-        if (collection && docId) mirror.removed(collection, docId);
+        mirror.removed(msg.collection, msg.id);
         break;
       case 'error':
         warn('server reported an error', msg.reason ?? msg);
         break;
-      default:
+      case 'unknown':
         // Unknown frames (and server_id) are ignored, as DDP asks.
         break;
     }
@@ -397,92 +303,42 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   const onConnected = () => {
     if (connected) return;
     connected = true;
-    attempts = 0;
+    life.accepted();
     status.value = 'connected';
-    armHeartbeat();
+    heartbeat.heard();
     // Everything that was in flight goes again on this connection, after the
     // hooks' own calls (the resume login), which take the front of the queue.
-    const old = blocks;
-    blocks = [];
-    for (const b of old) for (const m of b.methods) m.sent = false;
     for (const s of subs.values()) s.sent = false;
     resyncPending.clear();
     for (const s of subs.values()) resyncPending.add(s.id);
     const held = [...hooks];
-    for (const h of held) safely('reconnect hook', h);
-    for (const b of old) {
-      const last = blocks[blocks.length - 1];
-      if (!b.wait && last && !last.wait) last.methods.push(...b.methods);
-      else blocks.push(b);
-    }
+    methods.resend(() => {
+      for (const h of held) safely('reconnect hook', h);
+    });
     sendSubs();
-    sendMethods();
+    methods.flush();
     checkResyncDone();
   };
 
   // ---- socket life ----
-  const scheduleRetry = () => {
-    if (wantOffline) return;
-    status.value = 'waiting';
-    const cap = isVisible() ? visibleRetryMaxMs : retryMaxMs;
-    const delay = Math.min(cap, retryBaseMs * 2 ** attempts) * (0.5 + random() * 0.5);
-    attempts++;
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined;
-      open();
-    }, delay);
-  };
-
-  const onSocketGone = () => {
-    if (connected) mirror.beginResync();
-    connected = false;
-    caughtUp.value = false;
-    clearHeartbeat();
-    socket = null;
-    scheduleRetry();
-  };
-
-  const open = () => {
-    if (socket || wantOffline) return;
-    status.value = 'connecting';
-    let s: SocketLike;
-    try {
-      s = new Impl(options.url) as SocketLike;
-    } catch (err) {
-      warn('could not open socket', err);
-      scheduleRetry();
-      return;
-    }
-    socket = s;
-    s.onopen = () => {
-      if (socket !== s) return;
-      send({ msg: 'connect', version: '1', support: ['1'] });
-    };
-    s.onmessage = (ev) => {
-      if (socket === s) onMessage(ev.data);
-    };
-    s.onerror = () => {
-      // onclose follows and handles it.
-    };
-    s.onclose = () => {
-      if (socket === s) onSocketGone();
-    };
-  };
-
-  const dropSocket = () => {
-    const s = socket;
-    if (!s) return;
-    // Keep no-op handlers: `ws` reports a close during the handshake as an
-    // error event, which must not go unhandled.
-    const ignore = () => {};
-    s.onopen = s.onmessage = s.onerror = s.onclose = ignore;
-    try {
-      s.close();
-    } catch {
-      // already closed
-    }
-    onSocketGone();
-  };
+  const life = createSocketLife({
+    url: options.url,
+    Impl,
+    retryBaseMs,
+    // While the page is in view the wait stays short.
+    retryMaxMs: () => (isVisible() ? visibleRetryMaxMs : retryMaxMs),
+    random,
+    warn,
+    status,
+    onOpen: () => void send({ msg: 'connect', version: '1', support: ['1'] }),
+    onData: onMessage,
+    onGone: () => {
+      if (connected) mirror.beginResync();
+      connected = false;
+      caughtUp.value = false;
+      heartbeat.stop();
+    },
+  });
 
   const connection: DdpConnection = {
     status,
@@ -499,35 +355,12 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
       hooks.add(hook);
       return () => hooks.delete(hook);
     },
-    disconnect() {
-      wantOffline = true;
-      if (retryTimer) clearTimeout(retryTimer);
-      retryTimer = undefined;
-      dropSocket();
-      status.value = 'offline';
-    },
-    retryNow() {
-      // A waiting retry goes at once; an attempt under way or a live socket stays.
-      if (wantOffline || socket || !retryTimer) return;
-      clearTimeout(retryTimer);
-      retryTimer = undefined;
-      open();
-    },
-    reconnect() {
-      wantOffline = false;
-      if (socket) return;
-      if (retryTimer) clearTimeout(retryTimer);
-      retryTimer = undefined;
-      attempts = 0;
-      open();
-    },
+    disconnect: () => life.goOffline(),
+    retryNow: () => life.retryNow(),
+    reconnect: () => life.goOnline(),
   };
 
-  if (options.autoConnect === false) {
-    wantOffline = true;
-    status.value = 'offline';
-  } else {
-    open();
-  }
+  if (options.autoConnect === false) life.goOffline();
+  else life.open();
   return connection;
 }

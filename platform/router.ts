@@ -70,8 +70,11 @@ export interface AppRouter {
    * With `replace` the new path takes the current history entry's place.
    */
   go(path: string, options?: { replace?: boolean }): void;
-  /** Installs vue-router into the app (if given) and runs the route for the start path. */
-  start(app?: App): Promise<void>;
+  /**
+   * Installs vue-router into the app (if given) and runs the route for the start path,
+   * after `before` (if given) has settled: start-up lets the page body paint first.
+   */
+  start(app?: App, before?: () => Promise<void>): Promise<void>;
   /** Ends the current route's subscriptions and stops following the history. */
   stop(): void;
   /** The screen area: shows the current route's screen. */
@@ -136,6 +139,7 @@ export function createAppRouter(options: RouterOptions): AppRouter {
   let registered = new Map<string, SubscriptionHandle>();
   const registeredRef = shallowRef(registered);
 
+  let starting = false;
   let started = false;
   let stopped = false;
   let requested: string | null = null; // the latest path asked for that is not yet current
@@ -262,8 +266,12 @@ export function createAppRouter(options: RouterOptions): AppRouter {
       return handle ? handle.ready() : false;
     },
     go,
-    async start(app) {
-      if (started) return;
+    async start(app, before) {
+      if (starting) return;
+      starting = true;
+      if (before) await before();
+      if (stopped) return;
+      // Until here go() only notes where to start.
       started = true;
       if (app) app.use(vueRouter);
       // The live address: something may have tidied it (a sign-in fragment) since the

@@ -11,10 +11,11 @@ export const PNM_FILE = '/in.pnm';
 
 export interface RecognizeOptions {
   /**
-   * How the greymap reaches the engine. 'image' hands it over in memory through
-   * OCRAD_set_image, several times faster; 'file' writes the PGM as /in.pnm and
-   * uses OCRAD_set_image_from_file. Both give the engine the same picture and
-   * the same text. 'auto' (the default) takes 'image' up to IN_MEMORY_LIMIT pixels.
+   * How the greymap reaches the engine. 'image' hands the whole picture over in
+   * memory through OCRAD_set_image, several times faster; 'file' writes the
+   * whole PGM as /in.pnm and uses OCRAD_set_image_from_file. Both give the same
+   * text. 'auto' (the default) first leaves out the white top rows (see
+   * withoutWhiteTop), then takes 'image' up to IN_MEMORY_LIMIT pixels.
    */
   input?: 'auto' | 'image' | 'file';
 }
@@ -52,13 +53,43 @@ export function unwrapFactory(mod: unknown): OcradFactory {
 }
 
 /**
+ * How many rows from the top are white to the engine (every grey value 255).
+ * Rows above `from` are taken as white without looking (the caller painted them).
+ */
+export function whiteTopRows(pixels: Pixels, from = 0): number {
+  const { width, height, rgba } = pixels;
+  for (let y = Math.min(from, height); y < height; y++) {
+    for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
+      if ((rgba[i]! * 4899 + rgba[i + 1]! * 9617 + rgba[i + 2]! * 1868 + 8192) >> 14 !== 255) return y;
+    }
+  }
+  return height;
+}
+
+/**
+ * The picture without its white top rows (the painted header: the engine finds
+ * nothing there), one white row left so the text never touches the top edge.
+ * The engine then reads half a screenshot instead of all of it, at half the
+ * time and with the same text, and a large picture fits the in-memory path.
+ * The rows left are a view of the same buffer, not a copy.
+ */
+export function withoutWhiteTop(pixels: Pixels, paintedRows = 0): Pixels {
+  const { width, height, rgba } = pixels;
+  const drop = Math.max(0, whiteTopRows(pixels, paintedRows) - 1);
+  if (drop === 0) return pixels;
+  return { width, height: height - drop, rgba: rgba.subarray(drop * width * 4) };
+}
+
+/**
  * Runs the engine calls of one recognition and returns the text of all lines,
+ * `paintedRows` being how many top rows the caller painted white, if known.
  * block by block, each ending in a line feed. Pictures under 3x3, and pictures
  * without text, give "". Throws when the engine aborts: its memory is fixed at
  * 16 MB, which pictures of about 8 Mpx (busy) to 11 Mpx (blank) and more
  * exhaust. An aborted instance is dead.
  */
-export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: RecognizeOptions = {}): string {
+export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: RecognizeOptions = {}, paintedRows = 0): string {
+  if (!options.input || options.input === 'auto') pixels = withoutWhiteTop(pixels, paintedRows);
   const { width, height } = pixels;
   const viaFile = options.input === 'file' || (options.input !== 'image' && width * height > IN_MEMORY_LIMIT);
   let pixmap = 0;

@@ -1,11 +1,12 @@
-// recognizeText: a drawing surface in, the engine's text out through a callback.
-// Normally on a fresh background worker per call; where the platform makes no
-// worker, synchronously on one shared engine instance. The engine's code
+// recognizePicture: a picked file in, decoded and prepared on a fresh worker,
+// the engine's text out through a callback. recognizeText: a drawing surface's
+// pixels in, the same way out; normally on a fresh background worker per call,
+// where the platform makes no worker synchronously on one shared engine instance. The engine's code
 // (about 1 MB of asm.js) loads only in a worker or, for the fallback, through a
 // dynamic import: never with the app's first bundle.
 import type { Pixels } from './greymap';
 import { createEngine, loadEngineFactory, recognizePixels, type OcradFactory, type OcradInstance, type RecognizeOptions } from './engine';
-import type { WorkerRequest } from './protocol';
+import type { WorkerRequest, WorkerUnsupported } from './protocol';
 
 export type { Pixels } from './greymap';
 export type { RecognizeOptions } from './engine';
@@ -71,10 +72,10 @@ function takeWorker(): Worker | null {
 
 function recognizeInWorker(
   worker: Worker,
-  pixels: Pixels,
-  options: RecognizeOptions,
+  request: WorkerRequest,
   callback: TextCallback,
   onNoReply: (() => void) | undefined,
+  onUnsupported?: () => void,
 ): void {
   let answered = false;
   const finish = () => {
@@ -90,8 +91,15 @@ function recognizeInWorker(
   };
   worker.addEventListener('message', (event: MessageEvent<unknown>) => {
     if (answered) return;
-    // An engine that aborts sends a notice instead of a text: no callback then.
     if (typeof event.data !== 'string') {
+      // A worker that cannot decode pictures itself: the page's own path takes over.
+      if (onUnsupported && (event.data as Partial<WorkerUnsupported> | null)?.unsupported) {
+        answered = true;
+        finish();
+        onUnsupported();
+        return;
+      }
+      // An engine that aborts, or a picture that does not decode: a notice, no callback.
       noReply();
       return;
     }
@@ -105,11 +113,39 @@ function recognizeInWorker(
   // An error on the way ends the worker too, without a callback.
   worker.addEventListener('error', noReply);
   worker.addEventListener('messageerror', noReply);
-  const request: WorkerRequest = { pixels, options };
-  // The pixels are already our own copy of the surface: hand the buffer over
-  // instead of cloning 8 MB on the UI thread.
-  const buffer = pixels.rgba.buffer;
-  worker.postMessage(request, buffer instanceof ArrayBuffer ? [buffer] : []);
+  if ('pixels' in request) {
+    // The pixels are already our own copy of the surface: hand the buffer over
+    // instead of cloning 8 MB on the UI thread.
+    const buffer = request.pixels.rgba.buffer;
+    worker.postMessage(request, buffer instanceof ArrayBuffer ? [buffer] : []);
+  } else {
+    // A Blob goes by reference; nothing of the picture is decoded on this thread.
+    worker.postMessage(request);
+  }
+}
+
+/** Whether a picked picture can go to a worker whole, to be decoded and prepared there. */
+export function canRecognizePicture(): boolean {
+  return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function';
+}
+
+/**
+ * Recognises a picked picture (a file, or the photo library's base64 text)
+ * entirely on a worker: decode, draw 1:1, blank above the name card, greymap,
+ * engine. The page's thread only posts it. Returns false, doing nothing, where
+ * no worker can be made; `fallback` runs when the worker turns out to lack
+ * createImageBitmap or OffscreenCanvas. `onNoReply` hears of a picture that did
+ * not decode and of an engine failure; `callback` is then not called.
+ */
+export function recognizePicture(
+  picture: Blob | { base64: string },
+  callback: TextCallback,
+  { onNoReply, fallback }: { onNoReply?: () => void; fallback: () => void },
+): boolean {
+  const worker = takeWorker();
+  if (!worker) return false;
+  recognizeInWorker(worker, { picture, options: {} }, callback, onNoReply, fallback);
+  return true;
 }
 
 // ---- synchronous fallback ----
@@ -152,7 +188,7 @@ export function recognizeText(
   const pixels = readPixels(surface);
   const worker = takeWorker();
   if (worker) {
-    recognizeInWorker(worker, pixels, options, callback, onNoReply);
+    recognizeInWorker(worker, { pixels, options }, callback, onNoReply);
     return;
   }
   if (factory) {

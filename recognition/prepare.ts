@@ -1,9 +1,12 @@
-// From a picked screenshot to a prepared drawing surface: decode, draw 1:1,
-// paint white everything above the game's light name card, recognise.
-import { recognizeText, type TextCallback } from './index';
+// From a picked screenshot to recognition. Where the browser allows, the picked
+// file goes whole to a worker, which decodes, draws, blanks and recognises
+// (worker.ts); else, on this thread: decode, draw 1:1 on a canvas, paint white
+// everything above the game's light name card, and recognise on a worker or,
+// without workers, synchronously.
+import { canRecognizePicture, recognizePicture, recognizeText, type TextCallback } from './index';
+import { rowsAboveNameCard } from './name-card';
 
-/** The exact colour of the game's name card; 251 or 249 in any channel is not it. */
-export const NAME_CARD = 250;
+export { NAME_CARD } from './name-card';
 
 export interface Surface2D {
   readonly width: number;
@@ -18,32 +21,19 @@ export interface Context2D {
 }
 
 /**
- * Paints rows 0..y-1 opaque white, y being the row of the first pixel at which
- * a run of name-card pixels grows longer than half the width. The run is not
- * broken at row ends: the end of one row and the start of the next count as
- * one run. A surface without such a run stays as it is.
+ * Paints white every row above the game's name card (rowsAboveNameCard: the
+ * exact card colour, else near it below the first tenth). A surface without a
+ * card stays as it is.
  */
 export function blankAboveNameCard(surface: Surface2D): void {
   const { width, height } = surface;
   if (width * height === 0) return;
   const context = surface.getContext('2d');
   if (!context) return;
-  const data = context.getImageData(0, 0, width, height).data;
-  const half = width / 2;
-  let run = 0;
-  for (let i = 0, end = width * height * 4; i < end; i += 4) {
-    if (data[i] === NAME_CARD && data[i + 1] === NAME_CARD && data[i + 2] === NAME_CARD) {
-      if (++run > half) {
-        const y = Math.floor(i / 4 / width);
-        if (y > 0) {
-          context.fillStyle = '#FFFFFF';
-          context.fillRect(0, 0, width, y);
-        }
-        return;
-      }
-    } else {
-      run = 0;
-    }
+  const rows = rowsAboveNameCard(context.getImageData(0, 0, width, height).data, width, height);
+  if (rows > 0) {
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, width, rows);
   }
 }
 
@@ -108,23 +98,38 @@ export function decodeImage(source: string, onDecoded: (image: DecodedImage) => 
 }
 
 export interface IntakeOptions {
+  /** The page's own path (where the picture cannot go to a worker whole): the decoder. */
   decode?: ImageDecoder;
+  /** The page's own path: what runs with the decoded picture. */
   process?: (image: DecodedImage, onText: TextCallback) => void;
   /** The file could not be read; nothing else happens. */
   onReadFailed?: () => void;
+  /**
+   * On a worker, no text will come: the picture did not decode, or the engine
+   * failed. Nothing else happens.
+   */
+  onNoReply?: () => void;
 }
 
 /**
- * The file chooser's change: reads the first chosen file as a data URL, decodes
- * it and processes it. No file, a failed read or an undecodable file: nothing.
+ * The file chooser's change: the first chosen file goes whole to a recognition
+ * worker, which decodes and prepares it there; where that cannot be, it is read
+ * as a data URL, decoded and processed on this thread. No file, a failed read
+ * or an undecodable file: nothing.
  */
 export function screenshotFromFiles(
   files: ArrayLike<Blob> | null | undefined,
   onText: TextCallback,
-  { decode = decodeImage, process = processScreenshot, onReadFailed }: IntakeOptions = {},
+  options: IntakeOptions = {},
 ): void {
   const file = files && files.length > 0 ? files[0] : undefined;
   if (!file) return;
+  const onPage = () => readAndProcess(file, onText, options);
+  if (canRecognizePicture() && recognizePicture(file, onText, { onNoReply: options.onNoReply, fallback: onPage })) return;
+  onPage();
+}
+
+function readAndProcess(file: Blob, onText: TextCallback, { decode = decodeImage, process = processScreenshot, onReadFailed }: IntakeOptions): void {
   const reader = new FileReader();
   reader.onload = () => {
     if (typeof reader.result === 'string') decode(reader.result, (image) => process(image, onText));
@@ -136,13 +141,13 @@ export function screenshotFromFiles(
 }
 
 /**
- * The photo library's answer: base64 of a PNG. It is labelled as JPEG (the
- * camera plug-in's usual pattern); the decoder goes by the bytes, so PNG decodes.
+ * The photo library's answer: base64 of a PNG. On the page's path it is
+ * labelled as JPEG (the camera plug-in's usual pattern); decoders go by the
+ * bytes, so PNG decodes. Where it can, a worker decodes and prepares it.
  */
-export function screenshotFromBase64(
-  base64: string,
-  onText: TextCallback,
-  { decode = decodeImage, process = processScreenshot }: IntakeOptions = {},
-): void {
-  decode('data:image/jpeg;base64,' + base64, (image) => process(image, onText));
+export function screenshotFromBase64(base64: string, onText: TextCallback, options: IntakeOptions = {}): void {
+  const { decode = decodeImage, process = processScreenshot } = options;
+  const onPage = () => decode('data:image/jpeg;base64,' + base64, (image) => process(image, onText));
+  if (canRecognizePicture() && recognizePicture({ base64 }, onText, { onNoReply: options.onNoReply, fallback: onPage })) return;
+  onPage();
 }

@@ -2,14 +2,20 @@
 // JavaScript so they come out byte-identical on any machine: DejaVu Sans from
 // the dejavu-fonts-ttf package, our own anti-aliased scanline fill, pngjs.
 //
-//   npx tsx scripts/fixtures.ts [--out DIR] [NAME ...]
+//   npx tsx scripts/fixtures.ts [--out DIR] [--size WxH] [--card-top SHARE]
+//                               [--status-bar RRGGBB] [--jpeg QUALITY] [--adobe-rgb] [NAME ...]
 //
 // Without names it draws all 721 species into fixtures/generated/ (gitignored),
-// as NNN-Name.png plus manifest.json ([{file, name}]).
+// as NNN-Name.png (NNN-Name.jpg with --jpeg) plus manifest.json ([{file, name}]).
+// --jpeg re-encodes each picture as a JPEG of that quality (1-100) the way a
+// messaging app does, with Skia's encoder (@napi-rs/canvas); --adobe-rgb embeds
+// an Adobe RGB (1998) colour profile.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createCanvas, ImageData } from '@napi-rs/canvas';
 import opentype from 'opentype.js';
 import { PNG } from 'pngjs';
 import { allPokemonNames } from '../common/species';
@@ -20,7 +26,7 @@ export interface Screenshot {
   rgba: Uint8Array;
 }
 
-type Rgb = readonly [number, number, number];
+export type Rgb = readonly [number, number, number];
 
 export const CARD_COLOUR: Rgb = [250, 250, 250];
 const HEADER_TOP: Rgb = [118, 196, 186];
@@ -211,7 +217,15 @@ function seeded(name: string): () => number {
 export interface ScreenshotOptions {
   width?: number;
   height?: number;
+  /** Where the card starts, as a share of the height (0.52 by default). */
+  cardTop?: number;
+  /** A phone status bar across the top in this colour, with the time and network in dark type. */
+  statusBar?: Rgb;
 }
+
+/** The status bar's height at 1080 pixels wide (24 dp at 2.625 pixels per dp). */
+const STATUS_BAR_HEIGHT = 63;
+const STATUS_TEXT: Rgb = [33, 33, 33];
 
 /**
  * The caught-Pokémon page for one species: a coloured header with a "CP 512"
@@ -226,7 +240,7 @@ export function drawScreenshot(name: string, options: ScreenshotOptions = {}): S
   const random = seeded(name);
   const shot = blankScreenshot(width, height, CARD_COLOUR);
 
-  const cardTop = Math.round(height * 0.52);
+  const cardTop = Math.round(height * (options.cardTop ?? 0.52));
   for (let y = 0; y < cardTop; y++) {
     const t = y / cardTop;
     const colour: Rgb = [0, 1, 2].map((c) => Math.round(HEADER_TOP[c]! * (1 - t) + HEADER_BOTTOM[c]! * t)) as unknown as Rgb;
@@ -242,6 +256,13 @@ export function drawScreenshot(name: string, options: ScreenshotOptions = {}): S
   for (let y = Math.floor(cy - r); y <= cy + r; y++) {
     const half = Math.sqrt(Math.max(0, r * r - (y - cy) ** 2));
     fillRect(shot, Math.round(cx - half), y, Math.round(2 * half), 1, [236, 244, 240]);
+  }
+
+  if (options.statusBar) {
+    const bar = Math.round(STATUS_BAR_HEIGHT * scale);
+    fillRect(shot, 0, 0, width, bar, options.statusBar);
+    drawText(shot, '12:30', 40 * scale, 46 * scale, 36 * scale, STATUS_TEXT, { bold: true });
+    drawText(shot, '4G 87%', width - 180 * scale, 46 * scale, 36 * scale, STATUS_TEXT);
   }
 
   let y = cardTop + 170 * scale;
@@ -275,18 +296,90 @@ export function encodePng(shot: Screenshot, { smallest = false } = {}): Buffer {
   return PNG.sync.write(png, smallest ? { colorType: 2 } : { colorType: 6, filterType: 1 });
 }
 
-export function fixtureFileName(name: string): string {
-  const number = allPokemonNames.indexOf(name) + 1;
-  const slug = name.replace(/[^A-Za-z0-9]+/g, '_');
-  return number > 0 ? `${String(number).padStart(3, '0')}-${slug}.png` : `${slug}.png`;
+/** The screenshot re-encoded as a JPEG of the given quality (1-100), as a phone or messaging app would. */
+export function encodeJpeg(shot: Screenshot, quality: number): Buffer {
+  const canvas = createCanvas(shot.width, shot.height);
+  const rgba = new Uint8ClampedArray(shot.rgba.buffer, shot.rgba.byteOffset, shot.rgba.byteLength);
+  canvas.getContext('2d').putImageData(new ImageData(rgba, shot.width, shot.height), 0, 0);
+  return canvas.encodeSync('jpeg', quality);
 }
 
-/** Writes one PNG per name and a manifest; returns the manifest entries. */
-export function writeFixtures(dir: string, names: readonly string[] = allPokemonNames): { file: string; name: string }[] {
+export function fixtureFileName(name: string, extension = 'png'): string {
+  const number = allPokemonNames.indexOf(name) + 1;
+  const slug = name.replace(/[^A-Za-z0-9]+/g, '_');
+  return number > 0 ? `${String(number).padStart(3, '0')}-${slug}.${extension}` : `${slug}.${extension}`;
+}
+
+export interface FixtureOptions extends ScreenshotOptions {
+  /** Write JPEGs of this quality instead of PNGs. */
+  jpegQuality?: number;
+  /**
+   * Embed an Adobe RGB (1998) colour profile: the same bytes then mean other
+   * colours, and a browser converts them to sRGB when it draws the picture.
+   */
+  adobeRgb?: boolean;
+}
+
+// ---- colour profiles ----
+
+const s15 = (v: number) => { const b = Buffer.alloc(4); b.writeInt32BE(Math.round(v * 65536)); return b; };
+const xyz = (x: number, y: number, z: number) => Buffer.concat([Buffer.from('XYZ '), Buffer.alloc(4), s15(x), s15(y), s15(z)]);
+const curv = (gamma: number) => { const b = Buffer.alloc(14); b.write('curv', 0); b.writeUInt32BE(1, 8); b.writeUInt16BE(Math.round(gamma * 256), 12); return b; };
+const desc = (text: string) => { const ascii = Buffer.from(text + '\0', 'latin1'); const b = Buffer.alloc(12 + ascii.length + 4 + 4 + 2 + 1 + 67); b.write('desc', 0); b.writeUInt32BE(ascii.length, 8); ascii.copy(b, 12); return b; };
+const text = (t: string) => Buffer.concat([Buffer.from('text'), Buffer.alloc(4), Buffer.from(t + '\0', 'latin1')]);
+/** A matrix/curve ICC profile with the Adobe RGB (1998) primaries and gamma, adapted to D50. */
+export function adobeRgbProfile(): Buffer {
+  const tags: [string, Buffer][] = [
+    ['desc', desc('Adobe RGB (1998) compatible')], ['cprt', text('No copyright, generated')], ['wtpt', xyz(0.9642, 1, 0.8249)],
+    ['rXYZ', xyz(0.60974, 0.31111, 0.01947)], ['gXYZ', xyz(0.20528, 0.62567, 0.06087)], ['bXYZ', xyz(0.14919, 0.06322, 0.74457)],
+    ['rTRC', curv(2.19921875)], ['gTRC', curv(2.19921875)], ['bTRC', curv(2.19921875)],
+  ];
+  const pad = (b: Buffer) => Buffer.concat([b, Buffer.alloc((4 - (b.length % 4)) % 4)]);
+  let offset = 128 + 4 + tags.length * 12;
+  const table = Buffer.alloc(4 + tags.length * 12); table.writeUInt32BE(tags.length, 0);
+  const datas: Buffer[] = [];
+  tags.forEach(([sig, data], i) => { table.write(sig, 4 + i * 12); table.writeUInt32BE(offset, 8 + i * 12); table.writeUInt32BE(data.length, 12 + i * 12); const p = pad(data); datas.push(p); offset += p.length; });
+  const header = Buffer.alloc(128);
+  header.writeUInt32BE(offset, 0); header.writeUInt32BE(0x02100000, 8); header.write('mntr', 12); header.write('RGB ', 16); header.write('XYZ ', 20);
+  header.writeUInt16BE(2026, 24); header.writeUInt16BE(1, 26); header.writeUInt16BE(1, 28);
+  header.write('acsp', 36); s15(0.9642).copy(header, 68); s15(1).copy(header, 72); s15(0.8249).copy(header, 76);
+  return Buffer.concat([header, table, ...datas]);
+}
+const table = new Uint32Array(256).map((_, n) => { let c = n; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; return c >>> 0; });
+const crc32 = (b: Buffer) => { let c = 0xffffffff; for (const x of b) c = table[(c ^ x) & 0xff]! ^ (c >>> 8); return (c ^ 0xffffffff) >>> 0; };
+/** The PNG with the profile embedded (an iCCP chunk right after IHDR). */
+function pngWithProfile(png: Buffer, profile: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from('iCCP'), Buffer.from('Adobe RGB\0\0', 'latin1'), deflateSync(profile)]);
+  const len = Buffer.alloc(4); len.writeUInt32BE(body.length - 4);
+  const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(body));
+  const ihdrEnd = 8 + 4 + 4 + 13 + 4;
+  return Buffer.concat([png.subarray(0, ihdrEnd), len, body, crc, png.subarray(ihdrEnd)]);
+}
+/** The JPEG with the profile embedded (an APP2 ICC_PROFILE segment right after SOI). */
+function jpegWithProfile(jpeg: Buffer, profile: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from('ICC_PROFILE\0', 'latin1'), Buffer.from([1, 1]), profile]);
+  const marker = Buffer.from([0xff, 0xe2, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), marker, body, jpeg.subarray(2)]);
+}
+
+/** One picture file of the screenshot of `name`: PNG, or JPEG with a quality, with or without a profile. */
+export function fixtureBytes(name: string, options: FixtureOptions = {}): Buffer {
+  const shot = drawScreenshot(name, options);
+  const bytes = options.jpegQuality === undefined ? encodePng(shot) : encodeJpeg(shot, options.jpegQuality);
+  if (!options.adobeRgb) return bytes;
+  return options.jpegQuality === undefined ? pngWithProfile(bytes, adobeRgbProfile()) : jpegWithProfile(bytes, adobeRgbProfile());
+}
+
+/** Writes one picture per name and a manifest; returns the manifest entries. */
+export function writeFixtures(
+  dir: string,
+  names: readonly string[] = allPokemonNames,
+  options: FixtureOptions = {},
+): { file: string; name: string }[] {
   mkdirSync(dir, { recursive: true });
   const manifest = names.map((name) => {
-    const file = fixtureFileName(name);
-    writeFileSync(join(dir, file), encodePng(drawScreenshot(name)));
+    const file = fixtureFileName(name, options.jpegQuality === undefined ? 'png' : 'jpg');
+    writeFileSync(join(dir, file), fixtureBytes(name, options));
     return { file, name };
   });
   writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest, null, 1) + '\n');
@@ -295,14 +388,42 @@ export function writeFixtures(dir: string, names: readonly string[] = allPokemon
 
 export const DEFAULT_FIXTURE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/generated');
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
+function parseFixtureArgs(args: string[]): { dir: string; names: string[]; options: FixtureOptions } {
   let dir = DEFAULT_FIXTURE_DIR;
-  const outAt = args.indexOf('--out');
-  if (outAt !== -1) {
-    dir = resolve(args[outAt + 1] ?? dir);
-    args.splice(outAt, 2);
+  const options: FixtureOptions = {};
+  const names: string[] = [];
+  const fail = (message: string): never => {
+    console.error(message);
+    process.exit(2);
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = () => args[++i] ?? fail(`${arg} needs a value`);
+    if (arg === '--out') dir = resolve(value());
+    else if (arg === '--size') {
+      const size = /^(\d+)x(\d+)$/.exec(value()) ?? fail('--size takes WIDTHxHEIGHT, e.g. 1080x1920');
+      options.width = Number(size[1]);
+      options.height = Number(size[2]);
+    } else if (arg === '--card-top') {
+      const share = Number(value());
+      if (!(share > 0 && share < 1)) fail('--card-top takes a share of the height between 0 and 1');
+      options.cardTop = share;
+    } else if (arg === '--status-bar') {
+      const hex = /^#?([0-9a-f]{6})$/i.exec(value()) ?? fail('--status-bar takes a colour RRGGBB');
+      options.statusBar = [0, 2, 4].map((k) => parseInt(hex[1]!.slice(k, k + 2), 16)) as unknown as Rgb;
+    } else if (arg === '--jpeg') {
+      const quality = Number(value());
+      if (!Number.isInteger(quality) || quality < 1 || quality > 100) fail('--jpeg takes a quality from 1 to 100');
+      options.jpegQuality = quality;
+    } else if (arg === '--adobe-rgb') options.adobeRgb = true;
+    else if (arg.startsWith('--')) fail(`unknown option ${arg}`);
+    else names.push(arg);
   }
-  const written = writeFixtures(dir, args.length > 0 ? args : allPokemonNames);
+  return { dir, names, options };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { dir, names, options } = parseFixtureArgs(process.argv.slice(2));
+  const written = writeFixtures(dir, names.length > 0 ? names : allPokemonNames, options);
   console.log(`${written.length} screenshot(s) in ${dir}`);
 }

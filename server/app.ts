@@ -23,8 +23,8 @@ import {
   type AbuseOptions,
 } from './http/guard';
 import { registerOAuth, type OidcClientSettings } from './http/oauth';
-import { registerPictures } from './http/pictures';
-import { registerStatic } from './http/static';
+import { picturesPlugin } from './http/pictures';
+import { staticAppPlugin } from './http/static';
 import { createLogger } from './log';
 import { defineAccountMethods } from './marrowby/accounts';
 import { defineMethods } from './marrowby/methods';
@@ -162,8 +162,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     rootConfigured: options.rootUrl !== undefined,
     localProvider: dev !== undefined,
   });
-  registerPictures(app);
-  await registerStatic(app, options.staticDir ?? 'dist');
+  await app.register(picturesPlugin);
+  await app.register(staticAppPlugin, { dir: options.staticDir ?? 'dist' });
 
   const output = new OutputBudget(abuse.output);
   const ddp = attachDdp(app.server, `/${WEBSOCKET_PATH}`, {

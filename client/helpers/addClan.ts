@@ -1,5 +1,6 @@
 // Search as you type and making a clan. The search wait and the last results live
 // for the app's lifetime, not per showing of the screen.
+import { clanPath } from '../lib/names';
 import { shallowRef, type ShallowRef } from 'vue';
 import type { ClanSearchResult } from '../../common/documents';
 import type { Connection } from '../../platform/interfaces';
@@ -23,9 +24,7 @@ export interface ClanSearchDeps {
   log?(...values: unknown[]): void;
 }
 
-export function clanPath(id: string): string {
-  return '/clan/' + encodeURIComponent(id);
-}
+export { clanPath };
 
 export function createClanSearch(deps: ClanSearchDeps): ClanSearch {
   const clanSearchResults = shallowRef<ClanSearchResult[] | undefined>(undefined);

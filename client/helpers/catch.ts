@@ -12,7 +12,6 @@ import {
   type DecodedImage,
   type IntakeOptions,
 } from '../../recognition/prepare';
-import { currentInstance } from '../app';
 import { useApp, type AppContext } from '../lib/context';
 import { log as appLog } from '../lib/global';
 import { showAlert } from './alert';
@@ -136,7 +135,7 @@ export function createCatch(deps: CatchDeps): CatchState {
   }
 
   /** One pick from its data to its answer, counted while under way. */
-  function begin(): IntakeOptions {
+  function begin(): { onText: TextCallback; options: IntakeOptions } {
     let open = true;
     outstanding.value++;
     const timer = setTimeout(end, RECOGNITION_WAIT_MS);
@@ -148,9 +147,10 @@ export function createCatch(deps: CatchDeps): CatchState {
       timers.delete(timer);
       outstanding.value--;
     }
-    return {
+    const options: IntakeOptions = {
       decode: (source, onDecoded) => decode(source, onDecoded, end),
       onReadFailed: end,
+      onNoReply: end,
       process: (image, onText) => {
         try {
           process(
@@ -167,6 +167,13 @@ export function createCatch(deps: CatchDeps): CatchState {
           log('Error ' + traceOf(error));
         }
       },
+    };
+    return {
+      onText: (text) => {
+        end();
+        handleText(text);
+      },
+      options,
     };
   }
 
@@ -186,13 +193,17 @@ export function createCatch(deps: CatchDeps): CatchState {
     },
     pickFiles(files) {
       if (!files || files.length === 0) return;
-      screenshotFromFiles(files, handleText, begin());
+      const pick = begin();
+      screenshotFromFiles(files, pick.onText, pick.options);
     },
     pickFromLibrary() {
       if (!picker) return;
       picker.getPicture(
         { ...PICKER_SETTINGS },
-        (base64) => screenshotFromBase64(base64, handleText, begin()),
+        (base64) => {
+          const pick = begin();
+          screenshotFromBase64(base64, pick.onText, pick.options);
+        },
         // Cancelled or failed: nothing at all.
         () => {},
       );
@@ -207,7 +218,7 @@ function traceOf(error: unknown): string {
 
 // ---- one per app instance ----
 
-const states = new WeakMap<AppContext, CatchState>();
+const CATCH_STATE = Symbol('catch state');
 
 /** Start-up hands in the phone's photo picker (the shell's camera plug-in). */
 function defaultPicker(ctx: AppContext): PhotoPicker | null {
@@ -215,25 +226,22 @@ function defaultPicker(ctx: AppContext): PhotoPicker | null {
   return ctx.shell.isNative ? createPhotoPicker(true) : null;
 }
 
-/** Sets up the Catch state of an app instance; run inside the app's root effect scope. */
+/**
+ * The Catch state of an app instance, kept by its context: made once, in the app's
+ * root scope, when the catch screen first needs it (its code comes with that screen).
+ */
 export function setupCatch(ctx: AppContext, overrides: Partial<CatchDeps> = {}): CatchState {
-  const state = createCatch({
-    connection: ctx.connection,
-    picker: defaultPicker(ctx),
-    alert: (message) => void showAlert(message, 'Catch not saved'),
-    ...overrides,
-  });
-  states.set(ctx, state);
-  return state;
+  return ctx.keep(CATCH_STATE, () =>
+    createCatch({
+      connection: ctx.connection,
+      picker: defaultPicker(ctx),
+      alert: (message) => void showAlert(message, 'Catch not saved'),
+      ...overrides,
+    }),
+  );
 }
 
-/** The running app's Catch state, made in its root scope on first use. */
+/** The running app's Catch state; in a component's set-up. */
 export function useCatch(): CatchState {
-  const ctx = useApp();
-  const known = states.get(ctx);
-  if (known) return known;
-  const instance = currentInstance();
-  const made = instance.scope.run(() => setupCatch(instance.context));
-  if (!made) throw new Error('the app has been disposed');
-  return made;
+  return setupCatch(useApp());
 }

@@ -5,26 +5,19 @@ import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, watch, watc
 import throttle from 'lodash-es/throttle';
 import type { ChatMessageDoc } from '../../common/documents';
 import type { Connection, Mirror } from '../../platform/interfaces';
+import type { SessionStore } from '../../platform/session';
 import type { AppRouter } from '../../platform/router';
-import { cookies as browserCookies, type CookieStore } from '../../platform/cookies';
-import type { AppContext, SessionStore } from '../lib/context';
+import type { CookieStore } from '../../platform/cookies';
+import { CHAT_COOKIE, chatPath } from '../lib/names';
+import { selectedClanChat, type ChatEntry } from './chat-cookie';
 import { log as appLog } from '../lib/global';
 
-// The session key and the cookie share the name. (routes.ts imports the chat screen,
-// so the key is not taken from there.)
-const SELECTED_CLAN_CHAT = 'selectedClanChat';
-export const CHAT_COOKIE = 'selectedClanChat';
-export const CHAT_COOKIE_DAYS = 7;
+export { CHAT_COOKIE, CHAT_COOKIE_DAYS, chatPath } from '../lib/names';
+export { selectedClanChat, setupChatCookie, createChatEntry, type ChatEntry } from './chat-cookie';
 export const SCROLL_THROTTLE_MS = 250;
 export const SCROLL_ANIMATION_MS = 1000;
 
 type Log = (...values: unknown[]) => void;
-
-/** The selected chat clan's id, or null while none is selected. */
-export function selectedClanChat(session: Pick<SessionStore, 'get'>): string | null {
-  const id = session.get(SELECTED_CLAN_CHAT);
-  return typeof id === 'string' && id !== '' ? id : null;
-}
 
 /** The clan's messages, oldest first. */
 export function chatMessages(mirror: Mirror, clan: string | null): ChatMessageDoc[] {
@@ -64,31 +57,7 @@ export function framedChatMessages(
   return shown;
 }
 
-export function chatPath(clan: string): string {
-  return '/chat/' + encodeURIComponent(clan);
-}
-
 // ---- the remembered clan ----
-
-/**
- * Writes the cookie each time the selected chat clan changes to a value. Runs in the
- * app's root effect scope, for the app's life, whether or not the chat is up.
- */
-export function setupChatCookie(
-  ctx: Pick<AppContext, 'session'>,
-  store: Pick<CookieStore, 'set'> = browserCookies,
-  log: Log = appLog,
-): void {
-  watch(
-    () => selectedClanChat(ctx.session),
-    (id) => {
-      if (id === null) return;
-      log('set cookie', id);
-      store.set(CHAT_COOKIE, id, CHAT_COOKIE_DAYS);
-    },
-    { immediate: true },
-  );
-}
 
 /** Where the chat screen leads on to when it is put up on `path`, or null to stay. */
 export function rememberedChatTarget(path: string, remembered: string | undefined): string | null {
@@ -96,19 +65,26 @@ export function rememberedChatTarget(path: string, remembered: string | undefine
   return chatPath(remembered);
 }
 
-// The screen area puts up a new chat screen for every chat route. The serial of the
-// route run that took the last chat screen down tells whether the new one merely
-// replaces it (the chat stayed up) or came from outside the chat area.
-const chatTakenDownAt = new WeakMap<AppRouter, number>();
-
-/** True when the chat screen being put up now comes from outside the chat area. */
-export function chatEntersFromOutside(router: AppRouter): boolean {
-  return chatTakenDownAt.get(router) !== router.current.value.serial;
-}
-
-/** Records, as the chat screen is taken down, which route run replaced it. */
-export function noteChatTakenDown(router: AppRouter): void {
-  chatTakenDownAt.set(router, router.current.value.serial);
+/**
+ * What the chat screen does as it is put up and taken down: coming from outside the
+ * chat area to the bare "/chat", it leads on to the remembered clan's chat (in the same
+ * history entry, so Back skips the bare path); going, it notes that for the next one.
+ * Set up with the screen: whether it came from outside is read then.
+ */
+export function createChatArrival(deps: {
+  router: Pick<AppRouter, 'currentPath' | 'go'>;
+  chatEntry: ChatEntry;
+  cookies: Pick<CookieStore, 'get'>;
+}): { putUp(): void; takeDown(): void } {
+  const fromOutside = deps.chatEntry.entersFromOutside();
+  return {
+    putUp() {
+      if (!fromOutside) return;
+      const target = rememberedChatTarget(deps.router.currentPath.value, deps.cookies.get(CHAT_COOKIE));
+      if (target) deps.router.go(target, { replace: true });
+    },
+    takeDown: () => deps.chatEntry.takenDown(),
+  };
 }
 
 // ---- scrolling to the end ----

@@ -4,9 +4,8 @@ import { computed } from 'vue';
 import type { Connection } from '../../platform/interfaces';
 import type { SessionStore } from '../lib/context';
 import type { Accounts } from '../../platform/interfaces';
+import { SessionKeys } from '../lib/names';
 import { errorText, type Alert } from './alert';
-
-const SELECTED_CLAN = 'selectedClan';
 
 export const REQUEST_SENT =
   'Request for membership has been sent! You will be notified when one of the admins accepts your request.';
@@ -22,7 +21,7 @@ export interface ClanViewDeps {
 export function useClanView(deps: ClanViewDeps) {
   const { mirror } = deps.connection;
   const selectedClan = computed(() => {
-    const id = deps.session.get(SELECTED_CLAN);
+    const id = deps.session.get(SessionKeys.selectedClan);
     return typeof id === 'string' ? id : undefined;
   });
   const shownClan = computed(() =>

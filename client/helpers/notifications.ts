@@ -1,5 +1,6 @@
 // The notifications screen's behaviour: the unread notes and what each control does.
 // Calls wait for no reply and handle none: the list follows the mirror.
+import { clanPath } from '../lib/names';
 import type { NotificationDoc } from '../../common/documents';
 import type { Connection, Mirror } from '../../platform/interfaces';
 import type { AppRouter } from '../../platform/router';
@@ -21,7 +22,7 @@ export function noteKind(note: Pick<NotificationDoc, 'type'>): NoteKind {
 
 /** Where "Visit" leads: the clan screen of the note's clan. */
 export function visitPath(note: Pick<NotificationDoc, 'metadata'>): string {
-  return '/clan/' + encodeURIComponent(note.metadata?.clanID ?? '');
+  return clanPath(note.metadata?.clanID ?? '');
 }
 
 export function createNoteActions(deps: { connection: Pick<Connection, 'call'>; router: Pick<AppRouter, 'go'> }) {

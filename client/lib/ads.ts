@@ -11,16 +11,15 @@ export function chooseAdUnit(userAgent: string, bannerAdUnitId: string): string 
 
 export interface AdsOptions {
   shell: Shell;
-  /** Looked up at device ready: the plug-in may only appear then. */
-  adClient: () => AdClient | undefined;
+  /** Looked up at device ready: the plug-in may only appear then (and its code may still be loading). */
+  adClient: () => AdClient | undefined | Promise<AdClient | undefined>;
   userAgent: string;
   bannerAdUnitId: string;
 }
 
 export function setupAds(options: AdsOptions): void {
   const adId = chooseAdUnit(options.userAgent, options.bannerAdUnitId);
-  options.shell.onDeviceReady(() => {
-    const client = options.adClient();
+  const create = (client: AdClient | undefined): void => {
     if (!client) {
       log('No Admob :(');
       return;
@@ -32,5 +31,10 @@ export function setupAds(options: AdsOptions): void {
       // the banner never stands in the app's way
       log('Admob failed', e);
     }
+  };
+  options.shell.onDeviceReady(() => {
+    const client = options.adClient();
+    if (client instanceof Promise) client.then(create, () => create(undefined));
+    else create(client);
   });
 }

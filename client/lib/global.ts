@@ -1,18 +1,20 @@
 // App-wide constants, the log, and the view helpers every screen uses by name
-// (imported in scripts, and available in templates as globals).
+// (imported in scripts, and available in templates as globals). The species list is
+// left out of the templates' globals and relative_date sits in relative-date.ts: only
+// the screens that use them import them, so neither rides in the first bundle.
 import type { App as VueApp } from 'vue';
-import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
 import { allPokemonNames } from '../../common/species';
 import { PICTURE_PATH } from '../../common/api';
 import type { ClanDoc, UserDataDoc } from '../../common/documents';
 import { readConfig } from '../config';
-import { appRunning, useApp } from './context';
+import type { Accounts, Connection } from '../../platform/interfaces';
+import { log } from './log';
 
-dayjs.extend(relativeTime);
+export { log };
 
+// The build's own server address: the same for the whole run.
 function serverUrl(): string {
-  return appRunning() ? useApp().config.serverUrl : readConfig().serverUrl;
+  return readConfig().serverUrl;
 }
 
 /** The picture address prefix of a server root: species pictures live under it by name. */
@@ -24,56 +26,60 @@ export const App = {
   allPokemonNames,
   /** Species picture address prefix; the name follows it directly. */
   get pokePicPrefix(): string {
-    return picturePrefixFor(serverUrl());
+    return pokePicPrefix();
   },
 };
 
 /** The address to fetch a species picture from: blanks and non-ASCII letters percent-encoded. */
 export function pokePicUrl(name: string): string {
-  return encodeURI(App.pokePicPrefix + name);
+  return encodeURI(pokePicPrefix() + name);
 }
 
-/** One console entry "Marrowby -> a, b, c". Never throws. */
-export function log(...values: unknown[]): void {
-  try {
-    const line = 'Marrowby -> ' + values.map((v) => (v === undefined || v === null ? '' : String(v))).join(', ');
-    console.log(line);
-  } catch {
-    // the log must never fail towards its caller
+
+/** What the helpers that read the signed-in user's documents need of the app. */
+export interface HelperDeps {
+  accounts: Pick<Accounts, 'userId'>;
+  connection: Pick<Connection, 'mirror'>;
+}
+
+/** The helpers that read the signed-in user's documents, bound to one app. */
+export function createViewHelpers(deps: HelperDeps) {
+  const userId = (): string | null => deps.accounts.userId.value;
+  const mirror = deps.connection.mirror;
+
+  /** The clans the signed-in user is a member of, in the mirror's order. */
+  function clans(): ClanDoc[] {
+    const id = userId();
+    if (!id) return [];
+    return mirror.collection('Clan').find({ 'members.id': id });
   }
+
+  return {
+    clans,
+    hasJoinedAClan: (): boolean => clans().length > 0,
+    /** The signed-in user's profile, or undefined. An argument, if given, is ignored. */
+    currentUserData(_ignored?: unknown): UserDataDoc | undefined {
+      const id = userId();
+      if (!id) return undefined;
+      return mirror.collection('UserData').findOne({ owner: id });
+    },
+    /** The first clan the signed-in user owns, or undefined. An argument, if given, is ignored. */
+    myClan(_ignored?: unknown): ClanDoc | undefined {
+      const id = userId();
+      if (!id) return undefined;
+      return mirror.collection('Clan').findOne({ owner: id });
+    },
+    pokePicPrefix,
+    equals,
+    pokePicUrl,
+    log,
+  };
 }
 
-function userId(): string | null {
-  return appRunning() ? useApp().accounts.userId.value : null;
-}
-
-/** The clans the signed-in user is a member of, in the mirror's order. */
-export function clans(): ClanDoc[] {
-  const id = userId();
-  if (!id) return [];
-  return useApp().connection.mirror.collection('Clan').find({ 'members.id': id });
-}
-
-export function hasJoinedAClan(): boolean {
-  return clans().length > 0;
-}
-
-/** The signed-in user's profile, or undefined. An argument, if given, is ignored. */
-export function currentUserData(_ignored?: unknown): UserDataDoc | undefined {
-  const id = userId();
-  if (!id) return undefined;
-  return useApp().connection.mirror.collection('UserData').findOne({ owner: id });
-}
-
-/** The first clan the signed-in user owns, or undefined. An argument, if given, is ignored. */
-export function myClan(_ignored?: unknown): ClanDoc | undefined {
-  const id = userId();
-  if (!id) return undefined;
-  return useApp().connection.mirror.collection('Clan').findOne({ owner: id });
-}
+export type ViewHelpers = ReturnType<typeof createViewHelpers>;
 
 export function pokePicPrefix(): string {
-  return App.pokePicPrefix;
+  return picturePrefixFor(serverUrl());
 }
 
 /** Same value of the same type; no conversion between types. */
@@ -81,32 +87,12 @@ export function equals(a: unknown, b: unknown): boolean {
   return a === b;
 }
 
-/** "3 minutes ago", "in 2 hours"; empty for a missing or unreadable time. */
-export function relative_date(time: Date | string | number | null | undefined): string {
-  if (time === null || time === undefined) return '';
-  const d = dayjs(time);
-  return d.isValid() ? d.fromNow() : '';
-}
-
-export const viewHelpers = {
-  clans,
-  hasJoinedAClan,
-  currentUserData,
-  myClan,
-  pokePicPrefix,
-  equals,
-  relative_date,
-  pokePicUrl,
-  log,
-  App,
-};
-
 /** Makes the helpers usable by name in every template. */
-export function installGlobals(app: VueApp): void {
-  Object.assign(app.config.globalProperties, viewHelpers);
+export function installGlobals(app: VueApp, helpers: ViewHelpers): void {
+  Object.assign(app.config.globalProperties, helpers);
 }
 
-type Helpers = typeof viewHelpers;
+type Helpers = ViewHelpers;
 declare module 'vue' {
   interface ComponentCustomProperties {
     clans: Helpers['clans'];
@@ -115,9 +101,7 @@ declare module 'vue' {
     myClan: Helpers['myClan'];
     pokePicPrefix: Helpers['pokePicPrefix'];
     equals: Helpers['equals'];
-    relative_date: Helpers['relative_date'];
     pokePicUrl: Helpers['pokePicUrl'];
     log: Helpers['log'];
-    App: Helpers['App'];
   }
 }

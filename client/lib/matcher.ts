@@ -1,7 +1,7 @@
 // Turns the text that recognition read from a screenshot into one species
 // name, or refuses. Pure apart from its two log lines.
 import { allPokemonNames } from '../../common/species';
-import { log } from './global';
+import { log } from './log';
 import { get } from './levenstein';
 
 export interface MatchResult {
@@ -20,10 +20,17 @@ export function trimLine(line: string): string {
   return line.replace(EDGE_SPACE, '');
 }
 
+function codePointLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 /**
  * Matches the first line of `text` against the species list by edit distance.
  * The first entry in list order wins a tie. Throws an Error carrying the reason
- * when the text is empty, the best distance is 5 or more, or the list is empty.
+ * when the text is empty, the best distance is 5 or more or not below the
+ * line's own length, or the list is empty.
  */
 export function matchPokemonName(text: string, names: readonly string[] = allPokemonNames): MatchResult {
   if (text.length === 0) throw new Error('Text cannot be empty');
@@ -44,7 +51,11 @@ export function matchPokemonName(text: string, names: readonly string[] = allPok
     }
   }
 
-  if (bestDistance > MAX_DISTANCE) throw new Error(`Uncertain if name "${bestName}" is ok`);
+  // A read that shares nothing with its closest name is junk ("." or "|" from a
+  // picture without a readable name would otherwise be Muk at distance 3).
+  if (bestDistance > MAX_DISTANCE || (bestDistance >= 0 && bestDistance >= codePointLength(line))) {
+    throw new Error(`Uncertain if name "${bestName}" is ok`);
+  }
   if (bestDistance >= 0) return { name: bestName };
   throw new Error("Can't find name");
 }

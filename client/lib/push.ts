@@ -3,9 +3,8 @@
 import { watch } from 'vue';
 import type { PushClient, PushOpenedRecord } from '../../platform/interfaces';
 import type { AppContext } from './context';
-import { useApp } from './context';
 import { log } from './global';
-import { SessionKeys } from '../routes';
+import { SessionKeys } from './names';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -32,7 +31,7 @@ export function pushTarget(record: PushOpenedRecord | null | undefined): string 
   return null;
 }
 
-export function onPushOpened(record: PushOpenedRecord, ctx: Pick<AppContext, 'router'> = useApp()): void {
+export function onPushOpened(record: PushOpenedRecord, ctx: Pick<AppContext, 'router'>): void {
   log('didReceiveRemoteNotificationCallBack: ' + asJson(record));
   const target = pushTarget(record);
   if (target !== null) ctx.router.go(target);

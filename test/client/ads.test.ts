@@ -55,6 +55,25 @@ describe('banner', () => {
     expect(log.mock.calls).toEqual([['Marrowby -> No Admob :(']]);
   });
 
+  it.each<[string, boolean]>([
+    ['arrives', true],
+    ['turns out missing', false],
+  ])('waits for an ad client whose code is still loading at device ready (it %s)', async (_what, there) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const shell = fakeShell();
+    const ads = fakeAdClient();
+    let arrive!: (client: typeof ads | undefined) => void;
+    const loading = new Promise<typeof ads | undefined>((r) => (arrive = r));
+    setupAds({ shell, adClient: () => loading, userAgent: agents.androidPhone, bannerAdUnitId: UNIT });
+    shell.fireDeviceReady();
+    expect(log).not.toHaveBeenCalled();
+    arrive(there ? ads : undefined);
+    await loading;
+    await Promise.resolve();
+    expect(ads.banners).toEqual(there ? [{ adId: UNIT, position: 'BOTTOM_CENTER', autoShow: true }] : []);
+    expect(log.mock.calls).toEqual([[there ? 'Marrowby -> Admob initialized' : 'Marrowby -> No Admob :(']]);
+  });
+
   describe('in a whole app', () => {
     let t: TestApp | undefined;
     afterEach(() => t?.app.dispose());
@@ -73,6 +92,15 @@ describe('banner', () => {
       t = await startTestApp({ path: '/welcome', userAgent: agents.iphone, adClient: ads, native: true });
       t.shell.fireDeviceReady();
       expect(ads.banners).toEqual([{ adId: 'ca-app-pub-0000000000000000/0000000000', position: 'BOTTOM_CENTER', autoShow: true }]);
+    });
+
+    it('without a configured ad unit makes no banner and logs nothing, also inside the shell', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const ads = fakeAdClient();
+      t = await startTestApp({ path: '/welcome', env: { VITE_BANNER_AD_UNIT_ID: '' }, userAgent: agents.androidPhone, adClient: ads, native: true });
+      t.shell.fireDeviceReady();
+      expect(ads.banners).toEqual([]);
+      expect(log.mock.calls.filter((c) => String(c[0]).includes('Admob'))).toEqual([]);
     });
   });
 });

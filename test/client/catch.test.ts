@@ -77,6 +77,8 @@ describe('the recognition result handler', () => {
     ['an empty text', '', 'Text cannot be empty'],
     ['a header line', 'CP 512\nPikachu\n', 'Uncertain if name "Paras" is ok'],
     ['upper case', 'PIKACHU\n', 'Uncertain if name "Pidgey" is ok'],
+    ['an empty first line', '\nPikachu\n', 'Uncertain if name "Muk" is ok'],
+    ['a junk read', '.\n', 'Uncertain if name "Muk" is ok'],
   ])('refuses %s: the not-recognised view, an error line with the trace, nothing sent', (_what, text, message) => {
     const { state, calls } = setup();
     state.handleText(text);
@@ -92,7 +94,6 @@ describe('the recognition result handler', () => {
 
   it.each<[string, string]>([
     ['Mr. Mime\n', 'Mr. Mime'],
-    ['\nPikachu\n', 'Muk'],
     ['Nidoran\n', 'Nidoran♀'],
     ['  Flabebe \r\nHP\n', 'Flabébé'],
   ])('takes the first line of %j as %s', (text, name) => {

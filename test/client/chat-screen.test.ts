@@ -75,6 +75,8 @@ describe('the chat screen', () => {
     call.callback?.({ error: 400, reason: 'short reason', message: 'the message itself' });
     await settle();
     expect(document.querySelector('.q-dialog')?.textContent).toContain('the message itself');
+    // Let the dialog's opening transition (300 ms) end here, not after the test file's page is gone.
+    await new Promise((r) => setTimeout(r, 350));
   });
 
   it('shows a system reply as plain text, its first line break as a real line break', async () => {

@@ -4,6 +4,8 @@ import {
   CHAT_COOKIE,
   animateScrollToEnd,
   chatMessages,
+  createChatArrival,
+  createChatEntry,
   createChatScroller,
   createChatSender,
   createSystemReplies,
@@ -297,6 +299,28 @@ describe('the remembered clan', () => {
     ['/chatter', 'c1', null],
   ])('put up on %s with cookie %j leads to %j', (path, cookie, target) => {
     expect(rememberedChatTarget(path, cookie)).toBe(target);
+  });
+
+  it('leads on only from outside the chat area: a chat screen that replaces another stays', () => {
+    const current = { value: { serial: 1 } };
+    const path = { value: '/chat' };
+    const went: [string, unknown][] = [];
+    const router = { currentPath: path, go: (p: string, o?: unknown) => void went.push([p, o]) } as never;
+    const entry = createChatEntry({ current } as never);
+    const cookies = { get: (name: string) => (name === CHAT_COOKIE ? 'c1' : undefined) };
+    // From home to "/chat": on to the remembered clan, in the same history entry.
+    const first = createChatArrival({ router, chatEntry: entry, cookies });
+    first.putUp();
+    expect(went).toEqual([['/chat/c1', { replace: true }]]);
+    // Inside the chat area the next screen replaces this one: run 2 takes it down and puts up its own.
+    current.value = { serial: 2 };
+    first.takeDown();
+    createChatArrival({ router, chatEntry: entry, cookies }).putUp();
+    expect(went).toHaveLength(1);
+    // Coming back later from elsewhere (run 4 after run 3 left the chat) leads on again.
+    current.value = { serial: 4 };
+    createChatArrival({ router, chatEntry: entry, cookies }).putUp();
+    expect(went).toHaveLength(2);
   });
 });
 

@@ -142,8 +142,7 @@ describe('Main screen', () => {
     await settle();
     expect(text()).toContain("Don't miss the fun");
     // The list's state outlives the contents, but nothing asks for it any more.
-    const { useHomePaging } = await import('../../client/helpers/appState');
-    useHomePaging().pokemonLimit.value = 40;
+    t!.app.context.homePaging.pokemonLimit.value = 40;
     await settle();
     expect(pages()).toHaveLength(1);
   });

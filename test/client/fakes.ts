@@ -115,7 +115,7 @@ export function fakeAccounts(conn: Connection, userId: string | null = null): Fa
 
 export function fakeSession(): SessionStore & { values: Map<string, unknown> } {
   const values = reactive(new Map<string, unknown>());
-  return { values, get: (k) => values.get(k), set: (k, v) => void values.set(k, v) };
+  return { values, get: (k) => values.get(k), set: (k, v) => void values.set(k, v), equals: (k, v) => values.get(k) === v };
 }
 
 export function fakeShell(isNative = true): Shell & { fireDeviceReady(): void } {
@@ -158,9 +158,16 @@ export interface TestApp {
   cookies: ReturnType<typeof fakeCookies>;
 }
 
+/** The settings of a deployment with every service configured. */
+export const TEST_ENV: Record<string, string> = {
+  VITE_SERVER_URL: 'http://localhost:3000/',
+  VITE_ANALYTICS_PROPERTY_ID: 'UA-00000000-0',
+  VITE_BANNER_AD_UNIT_ID: 'ca-app-pub-0000000000000000/0000000000',
+};
+
 /** A whole app instance on fakes, started on `path` with a memory history. */
 export async function startTestApp(
-  options: { path?: string; userId?: string | null; loggingIn?: boolean; start?: boolean; userAgent?: string; native?: boolean; adClient?: AdClient; pushClient?: PushClient } = {},
+  options: { path?: string; env?: Record<string, string>; whenIdle?: (task: () => void) => void; warmRecognition?: () => void; userId?: string | null; loggingIn?: boolean; start?: boolean; userAgent?: string; native?: boolean; adClient?: AdClient; pushClient?: PushClient } = {},
 ): Promise<TestApp> {
   const conn = fakeConnection();
   const accounts = fakeAccounts(conn, options.userId ?? null);
@@ -171,7 +178,7 @@ export async function startTestApp(
   const cookies = fakeCookies();
   const app = createMarrowby(
     {
-      config: readConfig({ VITE_SERVER_URL: 'http://localhost:3000/' }),
+      config: readConfig({ ...TEST_ENV, ...options.env }),
       connection: conn,
       accounts,
       session,
@@ -181,6 +188,8 @@ export async function startTestApp(
       cookies,
       ...(options.pushClient ? { pushClient: () => options.pushClient } : {}),
       userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)',
+      whenIdle: options.whenIdle,
+      warmRecognition: options.warmRecognition,
     },
     { history: createMemoryHistory(), initialPath: options.path ?? '/' },
   );

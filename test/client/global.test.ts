@@ -1,16 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   App,
-  clans,
-  currentUserData,
   equals,
-  hasJoinedAClan,
   log,
-  myClan,
   picturePrefixFor,
   pokePicUrl,
-  relative_date,
 } from '../../client/lib/global';
+import { relative_date } from '../../client/lib/relative-date';
 import { readConfig } from '../../client/config';
 import { settle, startTestApp, type TestApp } from './fakes';
 
@@ -82,13 +78,26 @@ describe('config', () => {
     expect(c.serverUrl).toBe('http://localhost:3000/');
     expect(c.websocketUrl).toBe('ws://localhost:3000/websocket');
   });
-  it('keeps its placeholders in the forms the services expect', () => {
+  it('keeps its push placeholders in the forms the service expects', () => {
     const c = readConfig({}, 'http://x');
-    expect(c.analyticsPropertyId).toMatch(/^[A-Z]{2}-\d{8}-\d$/);
-    expect(c.bannerAdUnitId).toMatch(/^ca-app-pub-\d{16}\/\d{10}$/);
-    expect(c.bannerAdUnitId).toHaveLength(38);
     expect(c.pushApplicationId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(c.pushSenderNumber).toMatch(/^\d{12}$/);
+  });
+});
+
+describe('config of analytics and the banner', () => {
+  it('has neither id and no tracking script without settings', () => {
+    const c = readConfig({}, 'http://x');
+    expect([c.analyticsPropertyId, c.bannerAdUnitId, c.analyticsScriptUrl]).toEqual(['', '', '']);
+  });
+  it('takes the configured ids and then loads the standard tracking script', () => {
+    const c = readConfig({ VITE_ANALYTICS_PROPERTY_ID: 'UA-12345678-1', VITE_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1234567890' }, 'http://x');
+    expect(c.analyticsPropertyId).toBe('UA-12345678-1');
+    expect(c.bannerAdUnitId).toBe('ca-app-pub-1234567890123456/1234567890');
+    expect(c.analyticsScriptUrl).toBe('https://www.google-analytics.com/analytics.js');
+  });
+  it('keeps the script off when its address is set empty', () => {
+    expect(readConfig({ VITE_ANALYTICS_PROPERTY_ID: 'UA-12345678-1', VITE_ANALYTICS_SCRIPT_URL: '' }, 'http://x').analyticsScriptUrl).toBe('');
   });
 });
 
@@ -103,6 +112,7 @@ describe('view helpers', () => {
     t = await startTestApp({ path: '/welcome' });
     t.conn.add('Clan', 'c1', { name: 'A', owner: 'u1', members: [{ id: 'u1' }] });
     t.conn.add('UserData', 'd1', { owner: 'u1', username: 'ash' });
+    const { clans, hasJoinedAClan, currentUserData, myClan } = t.app.context.helpers;
     expect(clans()).toEqual([]);
     expect(hasJoinedAClan()).toBe(false);
     expect(currentUserData()).toBeUndefined();
@@ -116,6 +126,7 @@ describe('view helpers', () => {
     t.conn.add('Clan', 'c1', { name: 'A', owner: 'u2', members: [{ id: 'u2' }, { id: 'u1' }] });
     t.conn.add('Clan', 'c2', { name: 'B', owner: 'u1', members: [{ id: 'u1' }] });
     t.conn.add('Clan', 'c3', { name: 'C', owner: 'u3', members: [] });
+    const { clans, hasJoinedAClan, currentUserData, myClan } = t.app.context.helpers;
     expect(clans().map((c) => c._id)).toEqual(['c1', 'c2']);
     expect(hasJoinedAClan()).toBe(true);
     expect(currentUserData('ignored')?.username).toBe('ash');

@@ -3,8 +3,9 @@
 import { createApp, defineComponent, h, nextTick, type Component } from 'vue';
 // 'quasar' is the browser build here: the test files that use this mock it so.
 import * as quasar from 'quasar';
-import { installGlobals } from '../../client/lib/global';
-import { MarrowbyKey, type MarrowbyInstance } from '../../client/app';
+import type { MarrowbyInstance } from '../../client/app';
+import { prefetchLazyParts } from '../../client/lazy';
+import { loadDialogs } from '../../client/helpers/alert';
 
 type AnyMap = Record<string, unknown>;
 const all = quasar as unknown as AnyMap;
@@ -17,6 +18,9 @@ export interface Mounted {
 }
 
 export async function mountIn(instance: MarrowbyInstance | null, component: Component, props: AnyMap = {}): Promise<Mounted> {
+  // The screens load on first visit in the app; here they are all in place before a test looks.
+  await prefetchLazyParts();
+  await loadDialogs();
   const el = document.createElement('div');
   document.body.appendChild(el);
   // Screens are pages: they need the layout and page container the page body gives them.
@@ -29,8 +33,7 @@ export async function mountIn(instance: MarrowbyInstance | null, component: Comp
   );
   const plugin = all.Quasar as { install: (app: unknown, opts: unknown) => void };
   app.use(plugin as never, { components, directives, plugins: { Dialog: all.Dialog } });
-  installGlobals(app);
-  if (instance) app.provide(MarrowbyKey, instance);
+  if (instance) instance.install(app);
   app.mount(el);
   await nextTick();
   return {

@@ -30,6 +30,22 @@ function setup(defs: (log: string[], handles: Map<string, ReturnType<typeof hand
 }
 
 describe('router layer', () => {
+  it('runs no route while start waits, and starts where go() asked meanwhile', async () => {
+    const { router } = setup(() => [
+      { name: 'Welcome', path: '/welcome', component: screen('Welcome') },
+      { name: 'Main', path: '/', component: screen('Main') },
+    ], '/');
+    let release!: () => void;
+    const started = router.start(undefined, () => new Promise<void>((r) => (release = r)));
+    await settle();
+    expect(router.current.value.serial).toBe(0);
+    router.go('/welcome', { replace: true });
+    release();
+    await started;
+    expect(router.currentPath.value).toBe('/welcome');
+    expect(router.current.value.serial).toBe(1);
+  });
+
   it('runs the first registered route that matches, whatever vue-router would rank higher', async () => {
     const { router } = setup(() => [
       { name: 'Item', path: '/x/:id', component: screen('Item') },

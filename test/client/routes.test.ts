@@ -53,6 +53,13 @@ describe('page views', () => {
     expect(pageViews(t)).toEqual([['send', 'pageview'], ['send', 'pageview', 'welcome']]);
   });
 
+  it('sends none at all without a configured property', async () => {
+    t = await startTestApp({ path: '/welcome', env: { VITE_ANALYTICS_PROPERTY_ID: '' } });
+    t.app.router.go('/me/settings');
+    await settle();
+    expect(t.analytics.commands).toEqual([]);
+  });
+
   it.each([
     ['/me/settings', ['settings']],
     ['/me/clans', ['my_clans']],

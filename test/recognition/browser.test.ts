@@ -4,18 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { drawScreenshot, encodePng } from '../../scripts/fixtures';
-import { buildRecognitionPage, chromiumPath, launchChromium, type PageResult, type RecognitionPage } from './page';
+import { drawScreenshot, encodePng, fixtureBytes, type FixtureOptions } from '../../scripts/fixtures';
+import { decodePicture } from '../../scripts/recognize';
+import { buildRecognitionPage, chromiumPath, launchChromium, pixelDigest, type PageResult, type RecognitionPage } from './page';
 
 declare global {
   interface Window {
     marrowby: {
       preloadRecognition(): Promise<void>;
       disableWorkers(): void;
+      disableOffscreen(): void;
       recognize(url: string, timeoutMs?: number): Promise<PageResult>;
+      pick(url: string, timeoutMs?: number): Promise<PageResult>;
       recognizeTwo(a: string, b: string): Promise<{ a: string[]; b: string[] }>;
-      recognizeBlank(width: number, height: number, timeoutMs?: number): Promise<string[]>;
-      recognizeBase64(url: string): Promise<string>;
+      recognizeBlank(width: number, height: number, timeoutMs?: number, fill?: string): Promise<string[]>;
+      recognizeBase64(url: string): Promise<string | null>;
+      pixelDigest(url: string): Promise<{ width: number; height: number; digest: number }>;
     };
   }
 }
@@ -76,10 +80,65 @@ describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
     for (const size of [1, 2, 3]) {
       expect(await page.evaluate((s) => window.marrowby.recognizeBlank(s, s, 1500), size)).toEqual(['']);
     }
-    // 16 Mpx: the engine's fixed heap runs out in the worker, which ends without a reply.
-    expect(await page.evaluate(() => window.marrowby.recognizeBlank(4000, 4000, 4000))).toEqual([]);
+    // 16 Mpx of light grey: the engine's fixed heap runs out in the worker, which ends without a reply.
+    // (A white top would be left out of a large picture, and white all over is simply no text.)
+    expect(await page.evaluate(() => window.marrowby.recognizeBlank(4000, 4000, 4000, '#F0F0F0'))).toEqual([]);
+    expect(await page.evaluate(() => window.marrowby.recognizeBlank(4000, 4000, 4000))).toEqual(['']);
     const after = await page.evaluate((u) => window.marrowby.recognize(u), pikachu);
     expect(firstLine(after.text)).toBe('Pikachu');
+    await page.close();
+  }, 60_000);
+
+  it('recognises a picked file on a worker, decoded and blanked there, as the page\'s own path does', async () => {
+    const files = [
+      ['Pikachu', pikachu],
+      ['Mr. Mime', site.addFile('mime-q70.jpg', fixtureBytes('Mr. Mime', { jpegQuality: 70 }))],
+      ['Charmander', site.addFile('charmander-bar.png', fixtureBytes('Charmander', { statusBar: [250, 250, 250] }))],
+      ['Eevee', site.addFile('eevee-small.png', fixtureBytes('Eevee', { width: 540, height: 960 }))],
+    ] as const;
+    const page = await open();
+    await page.evaluate(() => window.marrowby.preloadRecognition());
+    for (const [name, url] of files) {
+      const picked = await page.evaluate((u) => window.marrowby.pick(u), url);
+      expect([firstLine(picked.text), picked.calls, picked.noReply]).toEqual([name, 1, 0]);
+      const onPage = await page.evaluate((u) => window.marrowby.recognize(u), url);
+      expect(onPage.text).toBe(picked.text);
+    }
+    await page.close();
+  }, 60_000);
+
+  it('gives notice, and no text, for a picked file that is no picture; without OffscreenCanvas the page path serves', async () => {
+    const notes = site.addFile('notes.txt', new TextEncoder().encode('not a picture\n'));
+    const page = await open();
+    const bad = await page.evaluate((u) => window.marrowby.pick(u, 5000), notes);
+    expect([bad.text, bad.calls, bad.noReply]).toEqual([null, 0, 1]);
+    await page.evaluate(() => window.marrowby.disableOffscreen());
+    const picked = await page.evaluate((u) => window.marrowby.pick(u), pikachu);
+    expect([firstLine(picked.text), picked.calls]).toEqual(['Pikachu', 1]);
+    await page.close();
+  }, 60_000);
+
+  it('decodes pictures to the same pixels as the command-line tool does in Node', async () => {
+    const page = await open();
+    const cases: [string, FixtureOptions][] = [
+      ['png', {}],
+      ['jpeg 70', { jpegQuality: 70 }],
+      ['adobe rgb png', { adobeRgb: true }],
+      ['adobe rgb jpeg 90', { adobeRgb: true, jpegQuality: 90 }],
+    ];
+    for (const [label, options] of cases) {
+      const bytes = fixtureBytes('Jigglypuff', options);
+      const url = site.addFile(`digest-${label.replace(/ /g, '-')}`, bytes);
+      const node = await decodePicture(bytes);
+      const browserSide = await page.evaluate((u) => window.marrowby.pixelDigest(u), url);
+      expect([label, browserSide]).toEqual([label, { width: node.width, height: node.height, digest: pixelDigest(node.rgba) }]);
+    }
+    // the profile changes the colours (the header), not the neutral card
+    const plain = await decodePicture(fixtureBytes('Jigglypuff'));
+    const adobe = await decodePicture(fixtureBytes('Jigglypuff', { adobeRgb: true }));
+    expect(Array.from(adobe.rgba.subarray(0, 3))).not.toEqual(Array.from(plain.rgba.subarray(0, 3)));
+    const cardPixel = (1920 * 0.52 + 20) * 1080 * 4;
+    expect(Array.from(adobe.rgba.subarray(cardPixel, cardPixel + 3))).toEqual([250, 250, 250]);
     await page.close();
   }, 60_000);
 

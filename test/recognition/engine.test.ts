@@ -1,6 +1,6 @@
 // The real GNU Ocrad (ocrad.js, patched) in Node.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { createEngine, loadEngineFactory, PNM_FILE, recognizePixels, type OcradFactory, type OcradInstance } from '../../recognition/engine';
+import { createEngine, IN_MEMORY_LIMIT, loadEngineFactory, PNM_FILE, recognizePixels, whiteTopRows, withoutWhiteTop, type OcradFactory, type OcradInstance } from '../../recognition/engine';
 import type { Pixels } from '../../recognition/greymap';
 import { MemorySurface } from '../../recognition/memory-surface';
 import { blankAboveNameCard } from '../../recognition/prepare';
@@ -48,6 +48,36 @@ describe('recognizePixels on GNU Ocrad', () => {
     expect(recognizePixels(engine, pixels, { input: 'file' })).toBe(inMemory);
   });
 
+  it.each([
+    [1080, 1920, 'Mr. Mime', 'image'],
+    [540, 960, 'Flabébé', 'image'],
+    [1440, 3600, 'Charizard', 'file'],
+    [1644, 3840, 'Porygon-Z', 'file'],
+  ] as const)('reads a blanked %ix%i picture without its white top, with the text of the whole picture', (width, height, name, whole) => {
+    const surface = MemorySurface.of(drawScreenshot(name, { width, height }));
+    blankAboveNameCard(surface);
+    const pixels: Pixels = { width, height, rgba: surface.rgba };
+    const cropped = withoutWhiteTop(pixels);
+    // one white row is left above the card; large pictures now fit the in-memory path
+    expect(whiteTopRows(cropped)).toBe(1);
+    expect(cropped.height).toBeLessThan(height * 0.6);
+    expect(cropped.width * cropped.height).toBeLessThanOrEqual(IN_MEMORY_LIMIT);
+    const full = recognizePixels(createEngine(factory), pixels, { input: whole });
+    expect(full.split('\n')[0]).toBe(name);
+    const engine = createEngine(factory);
+    const write = vi.spyOn(engine, 'write_file');
+    expect(recognizePixels(engine, pixels)).toBe(full);
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('leaves a picture without a white top whole', () => {
+    const unblanked = drawScreenshot('Pikachu');
+    expect(withoutWhiteTop(unblanked)).toBe(unblanked);
+    const oneRow = blankScreenshot(10, 10, [0, 0, 0]);
+    oneRow.rgba.fill(255, 0, 40);
+    expect(withoutWhiteTop(oneRow)).toBe(oneRow);
+  });
+
   it('reads the header too when it is not blanked', () => {
     const text = recognizePixels(createEngine(factory), drawScreenshot('Pikachu'));
     expect(text.split('\n')[0]).toMatch(/^[cC]P \d+$/);
@@ -88,14 +118,15 @@ describe('recognizePixels on GNU Ocrad', () => {
     // 6 Mpx would abort in memory (the greymap and the engine's copy share the heap).
     const engine = createEngine(factory);
     const write = vi.spyOn(engine, 'write_file');
-    expect(recognizePixels(engine, blankScreenshot(2000, 3000))).toBe('');
+    // (light grey: a white top would be left out, see above)
+    expect(recognizePixels(engine, blankScreenshot(2000, 3000, [240, 240, 240]))).toBe('');
     expect(write).toHaveBeenCalled();
     expect(engine.aborted()).toBe(false);
   });
 
   it('throws when the engine runs out of memory, and that instance is dead', () => {
     const engine = createEngine(factory);
-    expect(() => recognizePixels(engine, blankScreenshot(4000, 4000))).toThrow(/abort/);
+    expect(() => recognizePixels(engine, blankScreenshot(4000, 4000, [240, 240, 240]))).toThrow(/abort/);
     expect(engine.aborted()).toBe(true);
     expect(() => recognizePixels(engine, prepared('Pikachu'))).toThrow(/abort/);
     // Instances share nothing: a fresh one works.

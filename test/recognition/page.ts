@@ -13,7 +13,7 @@ const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 const PAGE_SCRIPT = `
 import { preloadRecognition, recognizeText } from ${JSON.stringify(join(repo, 'recognition/index.ts'))};
-import { decodeImage, processScreenshot, screenshotFromBase64 } from ${JSON.stringify(join(repo, 'recognition/prepare.ts'))};
+import { blankAboveNameCard, decodeImage, processScreenshot, screenshotFromBase64, screenshotFromFiles } from ${JSON.stringify(join(repo, 'recognition/prepare.ts'))};
 
 // The longest stretch the main thread was busy, sampled by a zero-delay timer chain.
 function watchMainThread() {
@@ -42,6 +42,25 @@ function decode(url) {
 window.marrowby = {
   preloadRecognition,
   disableWorkers() { delete window.Worker; },
+  // Without OffscreenCanvas the picked file takes the page's own path.
+  disableOffscreen() { delete window.OffscreenCanvas; },
+  // A picked file, as the file chooser hands it over, timed from the pick to the callback.
+  async pick(url, timeoutMs = 20000) {
+    const blob = await (await fetch(url)).blob();
+    return new Promise((done) => {
+      const stop = watchMainThread();
+      const started = performance.now();
+      let calls = 0;
+      let noReply = 0;
+      const timer = setTimeout(() => done({ text: null, calls, noReply, longestTaskMs: stop() }), timeoutMs);
+      const finish = (text) => {
+        const ms = performance.now() - started;
+        clearTimeout(timer);
+        setTimeout(() => done({ text, ms, calls, noReply, longestTaskMs: stop() }), 50);
+      };
+      screenshotFromFiles([blob], (text) => { calls++; finish(text); }, { onNoReply: () => { noReply++; finish(null); } });
+    });
+  },
   // Picture -> prepared surface -> text, timed from the call to the callback.
   async recognize(url, timeoutMs = 20000) {
     const image = await decode(url);
@@ -65,6 +84,28 @@ window.marrowby = {
       syncMs = performance.now() - started;
     });
   },
+  // Today's page path on the whole picture: Image, canvas, blanking, the engine
+  // on the whole greymap in memory (synchronously where workers are disabled).
+  async recognizeWhole(url) {
+    const image = await decode(url);
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    canvas.getContext('2d', { willReadFrequently: true }).drawImage(image, 0, 0);
+    blankAboveNameCard(canvas);
+    return new Promise((done) => recognizeText(canvas, done, { input: 'image' }, () => done(null)));
+  },
+  // The picture's pixels as the browser draws it 1:1: size and a digest of the RGBA bytes.
+  async pixelDigest(url) {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    g.drawImage(bitmap, 0, 0);
+    const data = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let h = 2166136261;
+    for (let i = 0; i < data.length; i++) h = Math.imul(h ^ data[i], 16777619);
+    return { width: bitmap.width, height: bitmap.height, digest: h >>> 0 };
+  },
   // Two recognitions started back to back: each must answer once, with its own text.
   async recognizeTwo(urlA, urlB) {
     const [a, b] = await Promise.all([decode(urlA), decode(urlB)]);
@@ -78,12 +119,12 @@ window.marrowby = {
     });
   },
   // A surface made here (white, or of the name-card colour), straight to recognizeText.
-  recognizeBlank(width, height, timeoutMs = 5000) {
+  recognizeBlank(width, height, timeoutMs = 5000, fill = '#FFFFFF') {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const g = canvas.getContext('2d', { willReadFrequently: true });
-    g.fillStyle = '#FFFFFF';
+    g.fillStyle = fill;
     g.fillRect(0, 0, width, height);
     return new Promise((done) => {
       const texts = [];
@@ -97,7 +138,7 @@ window.marrowby = {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     let binary = '';
     for (const b of bytes) binary += String.fromCharCode(b);
-    return new Promise((done) => screenshotFromBase64(btoa(binary), done));
+    return new Promise((done) => screenshotFromBase64(btoa(binary), done, { onNoReply: () => done(null) }));
   },
 };
 `;
@@ -170,6 +211,13 @@ export async function buildRecognitionPage(): Promise<RecognitionPage> {
   };
 }
 
+/** The digest pixelDigest computes in the page, over RGBA bytes decoded elsewhere. */
+export function pixelDigest(rgba: ArrayLike<number>): number {
+  let h = 2166136261;
+  for (let i = 0; i < rgba.length; i++) h = Math.imul(h ^ rgba[i]!, 16777619);
+  return h >>> 0;
+}
+
 /** Chromium from CHROMIUM_PATH, else `chromium` on the PATH. */
 export function chromiumPath(): string | undefined {
   const onPath = (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
@@ -188,6 +236,8 @@ export async function launchChromium(): Promise<Browser> {
 
 export interface PageResult {
   text: string | null;
+  /** How often the off-thread path gave notice of no reply. */
+  noReply?: number;
   ms?: number;
   /** How long processScreenshot itself took on the main thread. */
   syncMs?: number;

@@ -2,8 +2,8 @@
 // none; the real worker runs in browser.test.ts) and the synchronous fallback
 // on the real engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preloadRecognition, recognizeText, resetRecognition, sharedInstance } from '../../recognition/index';
-import type { WorkerRequest } from '../../recognition/protocol';
+import { preloadRecognition, recognizePicture, recognizeText, resetRecognition, sharedInstance } from '../../recognition/index';
+import type { PixelsRequest as WorkerRequest } from '../../recognition/protocol';
 import { MemoryImage, MemorySurface } from '../../recognition/memory-surface';
 import { blankAboveNameCard, processScreenshot } from '../../recognition/prepare';
 import { blankScreenshot, drawScreenshot } from '../../scripts/fixtures';
@@ -142,6 +142,35 @@ describe('recognizeText on workers', () => {
     expect(texts).toEqual(['one']);
   });
 
+  it('sends a picked picture whole, and hands over to the page path when the worker cannot decode it', () => {
+    const blob = new Blob(['png bytes']);
+    const texts: string[] = [];
+    const fallback = vi.fn();
+    const noReply = vi.fn();
+    expect(recognizePicture(blob, (t) => texts.push(t), { fallback, onNoReply: noReply })).toBe(true);
+    const [worker] = FakeWorker.made;
+    const sent = worker!.messages[0]!;
+    expect(sent.transfer).toEqual([]);
+    expect((sent.data as unknown as { picture: Blob }).picture).toBeInstanceOf(Blob);
+    worker!.dispatchEvent(new MessageEvent('message', { data: { unsupported: true } }));
+    worker!.reply('late');
+    expect([fallback.mock.calls.length, noReply.mock.calls.length, texts, worker!.terminated]).toEqual([1, 0, [], true]);
+  });
+
+  it.each([
+    ['a picture that does not decode', { undecodable: true }],
+    ['an engine failure', { failed: true }],
+  ])('gives notice once for %s on the picture path', (_what, notice) => {
+    const callback = vi.fn();
+    const fallback = vi.fn();
+    const noReply = vi.fn();
+    recognizePicture({ base64: 'AAAA' }, callback, { fallback, onNoReply: noReply });
+    const worker = FakeWorker.made[0]!;
+    worker.dispatchEvent(new MessageEvent('message', { data: notice }));
+    worker.fail();
+    expect([callback.mock.calls.length, fallback.mock.calls.length, noReply.mock.calls.length]).toEqual([0, 0, 1]);
+  });
+
   it('drops a spare that fails before it is used', async () => {
     await preloadRecognition();
     const spare = FakeWorker.made[0]!;
@@ -159,6 +188,14 @@ describe('recognizeText on workers', () => {
     recognizeText(surfaceOf(3, 3, 255), (t) => (text = t));
     expect(text).toBe('');
     expect(sharedInstance()).not.toBeNull();
+  });
+});
+
+describe('recognizePicture without workers', () => {
+  it('does nothing and says so, leaving the picture to the page path', () => {
+    const fallback = vi.fn();
+    expect(recognizePicture(new Blob(['x']), () => {}, { fallback })).toBe(false);
+    expect(fallback).not.toHaveBeenCalled();
   });
 });
 
@@ -187,7 +224,7 @@ describe('recognizeText without workers', () => {
     recognizeText(surfaceOf(3, 3, 255), () => {});
     const first = sharedInstance()!;
     const callback = vi.fn();
-    expect(() => recognizeText(surfaceOf(4000, 4000, 255), callback)).toThrow(/abort/);
+    expect(() => recognizeText(surfaceOf(4000, 4000, 240), callback)).toThrow(/abort/);
     expect(callback).not.toHaveBeenCalled();
     expect(first.aborted()).toBe(true);
 
@@ -225,7 +262,7 @@ describe('recognizeText without workers', () => {
     const fresh = await import('../../recognition/index');
     const callback = vi.fn();
     const noReply = vi.fn();
-    fresh.recognizeText(surfaceOf(4000, 4000, 255), callback, {}, noReply);
+    fresh.recognizeText(surfaceOf(4000, 4000, 240), callback, {}, noReply);
     await vi.waitFor(() => expect(noReply).toHaveBeenCalledTimes(1));
     expect(callback).not.toHaveBeenCalled();
     // the aborted instance is replaced: the next call answers

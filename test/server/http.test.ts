@@ -1,5 +1,7 @@
 // The HTTP side: species pictures, and the built app with its fallback.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync as brotliDecompress, gunzipSync as gunzip, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,11 +12,28 @@ import { startTestServer, type TestServer } from './harness';
 let bare: TestServer;
 let built: TestServer;
 const dist = mkdtempSync(join(tmpdir(), 'marrowby-dist-'));
+const BIG = 'export const names = ' + JSON.stringify(allPokemonNames) + ';\n';
+
+/** A raw GET: fetch would ask for and undo compression on its own. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((ok, fail) => {
+    get(url, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', fail);
+    }).on('error', fail);
+  });
+}
 
 beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Marrowby</title><div id="app"></div>');
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
+  // As the build leaves them: compressed copies beside the asset.
+  writeFileSync(join(dist, 'assets', 'big-5678.js'), BIG);
+  writeFileSync(join(dist, 'assets', 'big-5678.js.br'), brotliCompressSync(BIG));
+  writeFileSync(join(dist, 'assets', 'big-5678.js.gz'), gzipSync(BIG));
   mkdirSync(join(dist, 'img'));
   writeFileSync(join(dist, 'img', 'ball.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   [bare, built] = await Promise.all([startTestServer(), startTestServer({ staticDir: dist })]);
@@ -75,6 +94,22 @@ describe('the built app', () => {
     expect(js.status).toBe(200);
     expect(js.headers.get('cache-control')).toMatch(/immutable/);
     expect((await fetch(`${built.url}img/ball.png`)).status).toBe(200);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('sends the precompressed copy the browser takes (%s)', async (accept, encoding) => {
+    const res = await rawGet(`${built.url}assets/big-5678.js`, { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toMatch(/immutable/);
+    const body = encoding === 'br' ? brotliDecompress(res.body) : encoding === 'gzip' ? gunzip(res.body) : res.body;
+    expect(body.toString()).toBe(BIG);
+    if (encoding) expect(res.body.length).toBeLessThan(BIG.length / 2);
   });
 
   it.each(['/api/nothing', '/api', '/_oauth/other', '/websocket', '/missing.js', '/img/nothing.png', '/dev-oidc-not'])('gives 404 for %s', async (path) => {

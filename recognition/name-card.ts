@@ -1,0 +1,91 @@
+// Where the game's light name card starts on a screenshot, from its RGBA pixels.
+// Everything above that row is painted white before recognition, so the first
+// line the engine reads is the name. One implementation for the app's worker,
+// the synchronous fallback, the command-line tool and the benchmark.
+
+/** The exact colour of the game's name card; 251 or 249 in any channel is not it. */
+export const NAME_CARD = 250;
+
+/**
+ * How far each channel may stray from 250 when the exact colour is nowhere:
+ * JPEG re-encodes at quality 60 to 90 leave the flat card within 3 levels of it.
+ * White (255) and the header's colours stay outside.
+ */
+export const CARD_TOLERANCE = 4;
+
+/**
+ * The exact rule: the row of the first pixel at which a run of name-card pixels
+ * grows longer than half the width. The run is not broken at row ends: the end
+ * of one row and the start of the next count as one run. -1 when there is none.
+ */
+export function exactCardRow(rgba: ArrayLike<number>, width: number, height: number): number {
+  const half = width / 2;
+  let run = 0;
+  for (let i = 0, end = width * height * 4; i < end; i += 4) {
+    if (rgba[i] === NAME_CARD && rgba[i + 1] === NAME_CARD && rgba[i + 2] === NAME_CARD) {
+      if (++run > half) return Math.floor(i / 4 / width);
+    } else {
+      run = 0;
+    }
+  }
+  return -1;
+}
+
+/**
+ * Whether row y holds a run of pixels whose channels are all within `tolerance`
+ * of the card colour and which is longer than half the width (within the row).
+ */
+export function rowNearCard(rgba: ArrayLike<number>, width: number, y: number, tolerance = CARD_TOLERANCE): boolean {
+  const half = width / 2;
+  const low = NAME_CARD - tolerance;
+  const high = NAME_CARD + tolerance;
+  let run = 0;
+  for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
+    const r = rgba[i]!;
+    const g = rgba[i + 1]!;
+    const b = rgba[i + 2]!;
+    if (r >= low && r <= high && g >= low && g <= high && b >= low && b <= high) {
+      if (++run > half) return true;
+    } else {
+      run = 0;
+    }
+  }
+  return false;
+}
+
+/**
+ * The top row of the first light area (rows near the card colour, see
+ * rowNearCard) that starts at or below `fromRow`. -1 when there is none, and
+ * also when `fromRow` lies inside a light area that began above it: where that
+ * area starts is not known, and a later one may be the card's lower part.
+ */
+export function nearCardRow(rgba: ArrayLike<number>, width: number, height: number, fromRow: number, tolerance = CARD_TOLERANCE): number {
+  const from = Math.max(0, fromRow);
+  for (let y = from; y < height; y++) {
+    if (!rowNearCard(rgba, width, y, tolerance)) continue;
+    if (y === from && y > 0 && rowNearCard(rgba, width, y - 1, tolerance)) return -1;
+    return y;
+  }
+  return -1;
+}
+
+/**
+ * How many rows from the top to paint white (0: none). The exact rule decides
+ * wherever it finds the card below row 0. Where it finds none (a recompressed
+ * picture keeps no pixel at exactly 250) or finds it at row 0 (a status bar in
+ * the card's own colour), the card is looked for with the tolerance, never in
+ * the first tenth of the picture, where the status bar sits and no card starts.
+ * If that finds nothing either, the exact rule's answer (nothing) stands.
+ */
+export function rowsAboveNameCard(rgba: ArrayLike<number>, width: number, height: number): number {
+  if (width * height === 0) return 0;
+  const exact = exactCardRow(rgba, width, height);
+  if (exact > 0) return exact;
+  const near = nearCardRow(rgba, width, height, Math.floor(height / 10));
+  return near > 0 ? near : 0;
+}
+
+/** Paints rows 0..rows-1 of an RGBA buffer opaque white, as fillRect with "#FFFFFF" does. */
+export function paintRowsWhite(rgba: Uint8Array | Uint8ClampedArray, width: number, rows: number): void {
+  rgba.fill(255, 0, rows * width * 4);
+}

@@ -1,0 +1,59 @@
+// Where the name card starts: the exact rule, and the second look near the card
+// colour for recompressed pictures and light status bars.
+import { describe, expect, it } from 'vitest';
+import { exactCardRow, rowsAboveNameCard } from '../../recognition/name-card';
+
+type Rgb = [number, number, number];
+const CARD: Rgb = [250, 250, 250];
+const DARK: Rgb = [30, 40, 50];
+const HEADER: Rgb = [160, 214, 200];
+
+function picture(width: number, height: number, colourAt: (x: number, y: number) => Rgb): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rgba.set([...colourAt(x, y), 255], (y * width + x) * 4);
+  }
+  return rgba;
+}
+
+// A card colour that wanders by up to `by` levels per channel, as after a JPEG re-encode.
+const noisy = (by: number) => (x: number, y: number): Rgb => {
+  const n = ((x * 7 + y * 13) % (2 * by + 1)) - by;
+  return [250 + n, 250 - n, 250 + ((x + y) % 2 ? n : -n)];
+};
+
+// [case, width, height, picture, rows to paint white]
+const cases: [string, number, number, (x: number, y: number) => Rgb, number][] = [
+  ['the exact card below row 0 decides', 100, 100, (_, y) => (y < 40 ? HEADER : CARD), 40],
+  ['the exact card wins over a near-colour area above it', 100, 100, (_, y) => (y < 20 ? HEADER : y < 40 ? [251, 251, 251] : CARD), 40],
+  ['the exact rule is kept even inside the first tenth', 100, 100, (_, y) => (y < 5 ? DARK : CARD), 5],
+  ['a recompressed card (within 3 levels) is found', 100, 100, (x, y) => (y < 60 ? HEADER : noisy(3)(x, y)), 60],
+  ['a card further off than the tolerance is not', 100, 100, (x, y) => (y < 60 ? HEADER : noisy(6)(x, y)), 0],
+  ['a light status bar: the exact run at row 0 is passed over', 100, 100, (_, y) => (y < 4 ? CARD : y < 60 ? HEADER : CARD), 60],
+  ['a light status bar with text on it', 100, 100, (x, y) => (y < 4 ? (x % 10 < 3 ? DARK : CARD) : y < 60 ? HEADER : CARD), 60],
+  ['a light status bar over a recompressed card', 100, 100, (x, y) => (y < 4 ? CARD : y < 60 ? HEADER : noisy(2)(x, y)), 60],
+  ['never in the first tenth: a near-colour band there only is not the card', 100, 100, (_, y) => (y >= 3 && y < 9 ? [251, 251, 251] : DARK), 0],
+  ['a light area that began above the first tenth has no known top: nothing', 100, 100, () => CARD, 0],
+  ['a recompressed page that is light all over: nothing', 100, 100, (x, y) => noisy(2)(x, y), 0],
+  ['the near run must be longer than half the width within one row', 100, 100, (x, y) => (y >= 50 && x < 50 ? [251, 251, 251] : DARK), 0],
+  ['half the width and one more is enough', 100, 100, (x, y) => (y >= 50 && x < 51 ? [251, 251, 251] : DARK), 50],
+  ['a near run does not continue into the next row', 100, 100, (x, y) => ((y === 50 && x >= 70) || (y === 51 && x < 40) ? [251, 251, 251] : DARK), 0],
+  ['a solid dark picture: nothing', 100, 100, () => [10, 10, 10], 0],
+];
+
+describe('rowsAboveNameCard', () => {
+  it.each(cases)('%s', (_, width, height, colourAt, rows) => {
+    expect(rowsAboveNameCard(picture(width, height, colourAt), width, height)).toBe(rows);
+  });
+
+  it('gives 0 for pictures without pixels', () => {
+    expect(rowsAboveNameCard(new Uint8ClampedArray(0), 0, 0)).toBe(0);
+    expect(rowsAboveNameCard(new Uint8ClampedArray(0), 10, 0)).toBe(0);
+  });
+
+  it('leaves the exact rule as it was: one run across row ends, exact colour only', () => {
+    const across = picture(100, 20, (x, y) => ((y === 10 && x >= 70) || (y === 11 && x < 25) ? CARD : DARK));
+    expect(exactCardRow(across, 100, 20)).toBe(11);
+    expect(exactCardRow(picture(100, 20, (_, y) => (y < 10 ? DARK : [250, 250, 249])), 100, 20)).toBe(-1);
+  });
+});
