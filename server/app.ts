@@ -15,6 +15,7 @@ import { attachDdp, type DdpServer } from './ddp/server';
 import { registerDevProvider } from './http/dev-oidc';
 import {
   capConnections,
+  closeSlowStarts,
   defaultConnectionLimits,
   defaultSignInLimit,
   httpServerOptions,
@@ -138,6 +139,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   capConnections(app.server, connLimits, log, trustProxy);
+  closeSlowStarts(app.server, connLimits);
   await securityHeaders(app, { rootUrl: options.rootUrl });
   if (abuse.signIn !== false) limitSignInStart(app, abuse.signIn ?? defaultSignInLimit, trustProxy);
 
