@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, WEBSOCKET_PATH } from '../common/api';
 import { LiveHub } from './ddp/livehub';
-import { isChange, topicsOf, type Change } from './live/changes';
+import { isChange, routeChanges, type Change } from './live/changes';
+import { ClanDirectory } from './live/clans';
 import { RateLimits } from './ddp/limits';
 import { OutputBudget } from './ddp/output';
 import { Scheduler } from './ddp/scheduler';
@@ -15,6 +16,7 @@ import { registerDevProvider } from './http/dev-oidc';
 import { HEALTH_PATH, registerHealth } from './http/health';
 import {
   capConnections,
+  closeSlowStarts,
   defaultConnectionLimits,
   defaultSignInLimit,
   httpServerOptions,
@@ -90,7 +92,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         throw err instanceof StoreOpenError ? new SettingsError(err.message) : err;
       })
     : new SqliteStore(options.dbPath);
-  const hub = new LiveHub<Change>({ topicsOf, onError: (err, key) => log.error({ err, query: key }, 'live query failed') });
+  const clans = new ClanDirectory(store);
+  const hub = new LiveHub<Change>({
+    topicsOf: routeChanges((userId) => clans.knownClansOf(userId)),
+    onChanges: (changes) => changes.forEach((c) => clans.note(c)),
+    // Changes may have been missed (the change feed was lost): the shared
+    // clan rows and feeds go with the queries' results.
+    onResync: () => clans.reset(),
+    onError: (err, key) => log.error({ err, query: key }, 'live query failed'),
+  });
   if (store instanceof PgStore) {
     try {
       // Other processes' committed changes; ours were applied right after their commit.
@@ -109,7 +119,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const methods = new MethodRegistry();
   const publications = new PublicationRegistry();
-  const queries = makeQueries(store);
+  const queries = makeQueries(store, clans);
   const sender =
     options.pushSender ??
     (options.oneSignal
@@ -155,6 +165,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   capConnections(app.server, connLimits, log, trustProxy);
+  closeSlowStarts(app.server, connLimits);
   await securityHeaders(app, { rootUrl: options.rootUrl });
   if (abuse.signIn !== false) limitSignInStart(app, abuse.signIn ?? defaultSignInLimit, trustProxy);
 

@@ -11,12 +11,18 @@ export interface SharedFrame {
   readonly key: string;
   readonly frame: Frame;
   text?: string;
+  bytes?: Buffer;
 }
 
 export const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 export function textOf(shared: SharedFrame): string {
   return (shared.text ??= stringify(shared.frame));
+}
+
+/** The frame as UTF-8, made once: every socket is handed the same buffer. */
+export function bytesOf(shared: SharedFrame): Buffer {
+  return (shared.bytes ??= Buffer.from(shared.text ?? stringify(shared.frame)));
 }
 
 /** The fields without the undefined ones (which the wire leaves out). */
@@ -36,11 +42,23 @@ const fingerprint = (v: unknown) => stringify(v);
 /** Same value on the wire. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') {
-    if (a instanceof Date || b instanceof Date) return fingerprint(a) === fingerprint(b);
-    return false;
-  }
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Date || b instanceof Date) return false;
   return fingerprint(a) === fingerprint(b);
+}
+
+/** Same fields on the wire (undefined ones left out). */
+export function sameFields(a: Fields, b: Fields): boolean {
+  if (a === b) return true;
+  let n = 0;
+  for (const [k, v] of Object.entries(a)) {
+    if (v === undefined) continue;
+    n++;
+    if (!sameValue(v, b[k])) return false;
+  }
+  for (const v of Object.values(b)) if (v !== undefined) n--;
+  return n === 0;
 }
 
 /** The changed frame that turns `before` into `after`, or null when they are the same. */

@@ -7,8 +7,7 @@
 // observers. Document versions are interned: a version held by many queries
 // is one object, with its added frame and its changed frame to the next
 // version built and serialised once.
-import { stringify } from '../../common/ejson';
-import { changedFrame, definedFields, docKey, type Fields, type SharedFrame } from './frame-cache';
+import { changedFrame, definedFields, docKey, sameFields, type Fields, type SharedFrame } from './frame-cache';
 
 export type { Fields } from './frame-cache';
 
@@ -61,23 +60,34 @@ export interface Observer {
   attach?(view: QueryView): void;
   put(collection: string, id: string, fields: Fields, shared?: SharedFrame): void;
   drop(collection: string, id: string, shared?: SharedFrame): void;
+  /** The end of one batch of puts and drops: a good moment to write them out. */
+  flush?(): void;
 }
 
 export interface HubOptions<C> {
   /** The topics a change touches. */
   topicsOf?: (change: C) => Iterable<string>;
   onError?: (err: unknown, key: string) => void;
+  /** Hears every batch of changes before it is routed. */
+  onChanges?: (changes: readonly C[]) => void;
+  /** Hears a resync before the queries run again. */
+  onResync?: () => void;
 }
 
 /** One document version, shared by every query that holds it. */
 interface Version {
   readonly key: string;
   readonly doc: LiveDoc;
-  readonly fp: string;
   refs: number;
   added?: SharedFrame;
   removed?: SharedFrame;
   next?: { to: Version; shared: SharedFrame | null };
+}
+
+interface Out {
+  put: boolean;
+  v: Version;
+  shared: SharedFrame;
 }
 
 class LiveQuery {
@@ -106,11 +116,15 @@ export class LiveHub<C = unknown> {
   private readonly reading = new Set<LiveQuery>();
   private readonly topicsOf: (change: C) => Iterable<string>;
   private readonly onError: (err: unknown, key: string) => void;
+  private readonly onChanges: (changes: readonly C[]) => void;
+  private readonly onResync: () => void;
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
     const opts = typeof options === 'function' ? { onError: options } : options;
     this.topicsOf = opts.topicsOf ?? (() => []);
     this.onError = opts.onError ?? (() => {});
+    this.onChanges = opts.onChanges ?? (() => {});
+    this.onResync = opts.onResync ?? (() => {});
   }
 
   /**
@@ -132,6 +146,7 @@ export class LiveHub<C = unknown> {
     if (q.dead) return this.observe(def, observer);
     observer.attach?.(q.view);
     for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
+    observer.flush?.();
     q.observers.add(observer);
     const query = q;
     return () => {
@@ -147,6 +162,7 @@ export class LiveHub<C = unknown> {
    */
   async apply(changes: readonly C[]): Promise<void> {
     if (changes.length === 0) return;
+    this.onChanges(changes);
     const routed = new Map<LiveQuery, C[]>();
     for (const c of changes) {
       for (const t of this.topicsOf(c)) {
@@ -179,6 +195,7 @@ export class LiveHub<C = unknown> {
 
   /** Runs every live query again (after changes may have been missed). */
   async resyncAll(): Promise<void> {
+    this.onResync();
     await Promise.all([...this.queries.values()].map((q) => this.rerun(q)));
   }
 
@@ -293,10 +310,9 @@ export class LiveHub<C = unknown> {
     const key = docKey(doc.collection, doc.id);
     const known = this.versions.get(key);
     if (known && known.doc === doc) return known;
-    const fp = stringify(doc.fields);
-    if (known && known.fp === fp) return known;
+    if (known && sameFields(known.doc.fields, doc.fields)) return known;
     const fields = definedFields(doc.fields);
-    const v: Version = { key, doc: fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields }, fp, refs: 0 };
+    const v: Version = { key, doc: fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields }, refs: 0 };
     this.versions.set(key, v);
     return v;
   }
@@ -321,8 +337,8 @@ export class LiveHub<C = unknown> {
     return shared;
   }
 
-  /** The query holds this document now; its observers hear of it at once. */
-  private hold(q: LiveQuery, doc: LiveDoc): string {
+  /** The query holds this document now; the frame its observers need goes to `out`. */
+  private hold(q: LiveQuery, doc: LiveDoc, out: Out[]): string {
     const v = this.intern(doc);
     const before = q.current.get(v.key);
     if (before === v) return v.key;
@@ -331,42 +347,61 @@ export class LiveHub<C = unknown> {
     if (before) {
       this.release(before);
       const shared = this.changedOf(before, v);
-      if (shared) for (const o of q.observers) o.put(v.doc.collection, v.doc.id, v.doc.fields, shared);
+      if (shared) out.push({ put: true, v, shared });
     } else {
-      const shared = this.addedOf(v);
-      for (const o of q.observers) o.put(v.doc.collection, v.doc.id, v.doc.fields, shared);
+      out.push({ put: true, v, shared: this.addedOf(v) });
     }
     return v.key;
   }
 
-  private let(q: LiveQuery, key: string): void {
+  private let(q: LiveQuery, key: string, out: Out[]): void {
     const v = q.current.get(key);
     if (!v) return;
     q.current.delete(key);
     this.release(v);
-    const shared = this.removedOf(v);
-    for (const o of q.observers) o.drop(v.doc.collection, v.doc.id, shared);
+    out.push({ put: false, v, shared: this.removedOf(v) });
+  }
+
+  /**
+   * Hands every observer the frames of one step, observer by observer, once
+   * the query's view shows the whole step (a session's merge box reads the
+   * views of its other queries, which this step has not touched).
+   */
+  private deliver(q: LiveQuery, out: Out[]): void {
+    if (out.length === 0) return;
+    for (const o of q.observers) {
+      for (const x of out) {
+        const d = x.v.doc;
+        if (x.put) o.put(d.collection, d.id, d.fields, x.shared);
+        else o.drop(d.collection, d.id, x.shared);
+      }
+      o.flush?.();
+    }
   }
 
   private edit(q: LiveQuery, e: Edits): void {
-    for (const doc of e.put ?? []) this.hold(q, doc);
-    for (const d of e.drop ?? []) this.let(q, docKey(d.collection, d.id));
+    const out: Out[] = [];
+    for (const doc of e.put ?? []) this.hold(q, doc, out);
+    for (const d of e.drop ?? []) this.let(q, docKey(d.collection, d.id), out);
     for (const t of e.dropTopics ?? []) {
       q.topics.delete(t);
       this.unlink(t, q);
     }
     for (const t of e.addTopics ?? []) this.link(t, q);
+    this.deliver(q, out);
   }
 
   private replace(q: LiveQuery, result: QueryRun): void {
+    const out: Out[] = [];
     const next = new Set<string>();
-    for (const doc of result.docs) next.add(this.hold(q, doc));
-    for (const key of [...q.current.keys()]) if (!next.has(key)) this.let(q, key);
+    for (const doc of result.docs) next.add(this.hold(q, doc, out));
+    for (const key of [...q.current.keys()]) if (!next.has(key)) this.let(q, key, out);
     const topics = new Set(result.topics);
     for (const t of q.topics) if (!topics.has(t)) this.unlink(t, q);
     q.topics.clear();
     for (const t of topics) this.link(t, q);
     q.state = result.state;
+    this.deliver(q, out);
   }
 
   private link(topic: string, q: LiveQuery): void {

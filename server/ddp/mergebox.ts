@@ -1,12 +1,12 @@
 // The merge box of one session: which documents the client holds and which
-// sources (a subscription's live queries) hold each one. A document held by
-// one source costs one map entry pointing at that source: the source's live
-// query keeps the document (one shared copy for every session) and hands over
-// the ready-made frame of each change, which goes out as it is. Only a
-// document that several sources hold gets its own record here: their fields
-// merged at the top level, the source with the lowest priority (then the
-// oldest) winning a field they both set, and what the client was sent; it is
-// removed only when no source holds it.
+// sources (a subscription's live queries) hold each one. The sources' views
+// (the shared live queries) say what each holds, so a document that one
+// source holds, or that several hold in the very same version, costs this
+// session nothing: its frames come ready-made from the query and go out as
+// they are. Only a document whose sources hold different fields gets a
+// record here: their fields merged at the top level, the source with the
+// lowest priority (then the oldest) winning a field they both set, and what
+// the client was sent. A document is removed only when no source holds it.
 import { changedFrame, definedFields, docKey, textOf, type Fields, type Frame, type SharedFrame } from './frame-cache';
 import type { QueryView } from './livehub';
 
@@ -24,11 +24,10 @@ interface SourceState extends Source {
   own: Map<string, Fields> | null;
 }
 
-class Shared {
-  readonly bySource = new Map<SourceState, Fields>();
+/** Sources that hold different fields of one document, and what the client was sent. */
+class Merged {
   constructor(
-    readonly collection: string,
-    readonly id: string,
+    public sources: SourceState[],
     /** What the client holds. */
     public sent: Fields,
   ) {}
@@ -40,15 +39,18 @@ const splitKey = (k: string): [string, string] => {
 };
 
 export class MergeBox {
-  private readonly docs = new Map<string, SourceState | Shared>();
+  /** Documents whose sources hold different fields. */
+  private readonly merged = new Map<string, Merged>();
+  /** Sources that hold (or held) documents. */
+  private readonly sources = new Set<SourceState>();
   private seq = 0;
   private readonly sendShared: (s: SharedFrame) => void;
 
   constructor(
     private readonly send: (frame: Frame) => void,
-    sendText?: (text: string) => void,
+    sendShared?: (shared: SharedFrame) => void,
   ) {
-    this.sendShared = sendText ? (s) => sendText(textOf(s)) : (s) => send(s.frame);
+    this.sendShared = sendShared ?? ((s) => send(s.frame));
   }
 
   newSource(key: string, priority = 1): Source {
@@ -61,6 +63,7 @@ export class MergeBox {
     const s = source as SourceState;
     s.view = view;
     s.own = null;
+    this.sources.add(s);
   }
 
   /** The source now holds the document with exactly these fields; `shared` is the query's frame for it. */
@@ -71,36 +74,39 @@ export class MergeBox {
     if (s.own) {
       before = s.own.get(k);
       s.own.set(k, fields);
+      this.sources.add(s);
     }
-    const cur = this.docs.get(k);
-    if (cur === undefined) {
-      this.docs.set(k, s);
-      if (shared?.frame.msg === 'added') this.sendShared(shared);
-      else this.send({ msg: 'added', collection, id, fields: definedFields(fields) });
-    } else if (cur === s) {
-      if (shared?.frame.msg === 'changed') this.sendShared(shared);
+    const m = this.merged.get(k);
+    if (m) {
+      if (!m.sources.includes(s)) m.sources.push(s);
+      this.flush(k, m);
+      return;
+    }
+    // Everyone else who holds it holds what the client holds.
+    const others = this.holders(k, s);
+    if (others.length === 0) {
+      if (shared?.frame.msg === 'added' || (!shared && !before)) {
+        if (shared) this.sendShared(shared);
+        else this.send({ msg: 'added', collection, id, fields: definedFields(fields) });
+      } else if (shared?.frame.msg === 'changed') this.sendShared(shared);
       else if (before) {
         const frame = changedFrame(collection, id, before, fields);
         if (frame) this.send(frame);
       }
-    } else if (cur instanceof Shared) {
-      cur.bySource.set(s, fields);
-      this.flush(k, cur);
-    } else {
-      const theirs = this.fieldsOf(cur, k) ?? {};
-      const doc = new Shared(collection, id, definedFields(theirs));
-      doc.bySource.set(cur, theirs);
-      doc.bySource.set(s, fields);
-      this.docs.set(k, doc);
-      this.flush(k, doc);
+      return;
     }
+    const theirs = this.fieldsOf(others[0] as SourceState, k) ?? {};
+    if (theirs === fields) return;
+    const doc = new Merged([...others, s], definedFields(theirs));
+    this.merged.set(k, doc);
+    this.flush(k, doc);
   }
 
   /** The source no longer holds the document. */
   drop(source: Source, collection: string, id: string, shared?: SharedFrame): void {
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
-    s.own?.delete(k);
+    if (s.own && !s.own.delete(k)) return;
     this.let(s, k, shared);
   }
 
@@ -109,50 +115,71 @@ export class MergeBox {
     const s = source as SourceState;
     const keys = s.own ? [...s.own.keys()] : s.view ? [...s.view.keys()] : [];
     s.own?.clear();
+    // Gone before its documents are looked at, so it no longer counts as holding them.
+    this.sources.delete(s);
     for (const k of keys) this.let(s, k);
   }
 
   /** Number of documents the client holds (for tests and metrics). */
   get size(): number {
-    return this.docs.size;
+    const keys = new Set<string>();
+    for (const s of this.sources) for (const k of s.own ? s.own.keys() : (s.view?.keys() ?? [])) keys.add(k);
+    return keys.size;
   }
 
   private fieldsOf(s: SourceState, k: string): Fields | undefined {
     return s.own ? s.own.get(k) : s.view?.fields(k);
   }
 
+  /** The sources other than `s` that hold the document. */
+  private holders(k: string, s: SourceState): SourceState[] {
+    const out: SourceState[] = [];
+    for (const t of this.sources) if (t !== s && this.fieldsOf(t, k) !== undefined) out.push(t);
+    return out;
+  }
+
   private let(s: SourceState, k: string, shared?: SharedFrame): void {
-    const cur = this.docs.get(k);
-    if (cur === s) {
-      this.docs.delete(k);
-      if (shared?.frame.msg === 'removed') this.sendShared(shared);
-      else {
-        const [collection, id] = splitKey(k);
-        this.send({ msg: 'removed', collection, id });
-      }
-    } else if (cur instanceof Shared && cur.bySource.delete(s)) {
-      this.flush(k, cur);
+    const m = this.merged.get(k);
+    if (m) {
+      const i = m.sources.indexOf(s);
+      if (i < 0) return;
+      m.sources.splice(i, 1);
+      this.flush(k, m);
+      return;
+    }
+    // Others still hold what the client holds: nothing changes for it.
+    if (this.holders(k, s).length > 0) return;
+    if (shared?.frame.msg === 'removed') this.sendShared(shared);
+    else {
+      const [collection, id] = splitKey(k);
+      this.send({ msg: 'removed', collection, id });
     }
   }
 
-  private flush(k: string, doc: Shared): void {
-    if (doc.bySource.size === 0) {
-      this.docs.delete(k);
-      this.send({ msg: 'removed', collection: doc.collection, id: doc.id });
+  private flush(k: string, doc: Merged): void {
+    const [collection, id] = splitKey(k);
+    if (doc.sources.length === 0) {
+      this.merged.delete(k);
+      this.send({ msg: 'removed', collection, id });
       return;
     }
-    const sources = [...doc.bySource.keys()].sort((a, b) => a.priority - b.priority || a.seq - b.seq);
-    const merged: Fields = {};
-    for (const s of sources) {
-      const f = doc.bySource.get(s) as Fields;
-      for (const [name, value] of Object.entries(f)) {
-        if (value !== undefined && !(name in merged)) merged[name] = value;
+    const sources = [...doc.sources].sort((a, b) => a.priority - b.priority || a.seq - b.seq);
+    const all = sources.map((s) => this.fieldsOf(s, k) ?? {});
+    const same = all.every((f) => f === all[0]);
+    let merged: Fields;
+    if (same) merged = definedFields(all[0] as Fields);
+    else {
+      merged = {};
+      for (const f of all) {
+        for (const [name, value] of Object.entries(f)) {
+          if (value !== undefined && !(name in merged)) merged[name] = value;
+        }
       }
     }
-    const frame = changedFrame(doc.collection, doc.id, doc.sent, merged);
+    const frame = changedFrame(collection, id, doc.sent, merged);
     doc.sent = merged;
     if (frame) this.send(frame);
-    // Down to one source: the client holds exactly its fields, so its frames fit again.
-    if (sources.length === 1) this.docs.set(k, sources[0] as SourceState);
+    // Every source holds what the client holds again: nothing more to keep.
+    if (same) this.merged.delete(k);
   }
 }

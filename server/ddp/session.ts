@@ -9,6 +9,8 @@ import { DdpError, wireError } from './errors';
 import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
 import { onceKeyFor, type MethodOutcome, type MethodReplay } from './method-replay';
+import { bytesOf } from './frame-cache';
+import { Observations } from './observations';
 import { MergeBox, type Frame, type Source } from './mergebox';
 import { methodClass, tooManyRequests, type CallClass, type RateLimits } from './limits';
 import type { OutputBudget } from './output';
@@ -19,7 +21,8 @@ import type { SignIns } from './signins';
 export interface SocketLike {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(data: string): void;
+  /** A buffer goes out as a text frame too (it holds UTF-8 JSON). */
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
@@ -89,6 +92,7 @@ export class Session implements SessionControl {
   private connected = false;
   private closed = false;
   private readonly box: MergeBox;
+  private readonly observations: Observations;
   private readonly subs = new Map<string, Sub>();
   private own: Held[] = [];
   private readonly lane: Lane;
@@ -97,7 +101,7 @@ export class Session implements SessionControl {
   private lastHeard = Date.now();
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private corked = false;
+  private corked: Corkable | null = null;
 
   constructor(
     private readonly socket: SocketLike,
@@ -107,8 +111,9 @@ export class Session implements SessionControl {
   ) {
     this.box = new MergeBox(
       (f) => this.send(f),
-      (t) => this.sendText(t),
+      (s) => this.sendText(bytesOf(s)),
     );
+    this.observations = new Observations(this.box, opts.hub, () => this.uncork());
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
     const socketOf = () => this.socket;
     this.outputWatch = {
@@ -380,12 +385,9 @@ export class Session implements SessionControl {
   private async observeAll(defs: LiveQueryDef[], owner: string, priority: number): Promise<Held[]> {
     const settled = await Promise.allSettled(
       defs.map(async (def): Promise<Held> => {
+        // The query's own source lives in the observations; this one stays empty.
         const source = this.box.newSource(`${owner}:${def.key}`, priority);
-        const stop = await this.opts.hub.observe(def, {
-          attach: (view) => this.box.attach(source, view),
-          put: (c, id, fields, shared) => this.box.put(source, c, id, fields, shared),
-          drop: (c, id, shared) => this.box.drop(source, c, id, shared),
-        });
+        const stop = await this.observations.hold(def, priority);
         return { source, stop };
       }),
     );
@@ -425,8 +427,16 @@ export class Session implements SessionControl {
     this.sendText(stringify(frame));
   }
 
-  /** Frames sent in one turn of the event loop leave in one socket write. */
-  private sendText(text: string): void {
+  /** Lets the frames held back so far go out in one write. */
+  private uncork(): void {
+    const raw = this.corked;
+    if (!raw) return;
+    this.corked = null;
+    raw.uncork();
+  }
+
+  /** Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
+  private sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.opts.output) {
       if (!this.opts.output.admit(this.outputWatch)) return;
@@ -438,14 +448,13 @@ export class Session implements SessionControl {
     if (!this.corked) {
       const raw = corkable(this.socket);
       if (raw) {
-        this.corked = true;
+        this.corked = raw;
         raw.cork();
-        process.nextTick(() => {
-          this.corked = false;
-          raw.uncork();
-        });
+        // Flushed as soon as the work that produced these frames is done, at the latest.
+        queueMicrotask(() => this.uncork());
       }
     }
-    this.socket.send(text);
+    if (typeof text === 'string') this.socket.send(text);
+    else this.socket.send(text, { binary: false });
   }
 }

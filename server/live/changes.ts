@@ -27,7 +27,21 @@ export type Change =
 
 export type ChangeKind = Change['kind'];
 
-/** The topics a change touches: every live query on one of them hears of it. */
+/**
+ * The topics a change touches, with the clans its author is known to belong
+ * to: every live query on one of them hears of it.
+ */
+export function routeChanges(knownClansOf: (userId: string) => Iterable<string>): (change: Change) => string[] {
+  return (change) => {
+    const topics = topicsOf(change);
+    if (change.kind === 'catch.added' || change.kind === 'activity.added') {
+      for (const c of knownClansOf(change.row.ownerId)) topics.push(Topic.clanFeed(c));
+    }
+    return topics;
+  };
+}
+
+/** The topics a change touches by itself. */
 export function topicsOf(change: Change): string[] {
   switch (change.kind) {
     case 'chat.added':

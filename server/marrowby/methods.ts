@@ -206,6 +206,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       ['the message'],
     );
     checkChatText(rec.msg);
+    // Membership is checked against the database itself, never a copy.
     const clan = await store.getClan(rec.clan);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) {

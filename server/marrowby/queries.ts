@@ -5,6 +5,7 @@ import { Collections } from '../../common/collections';
 import { createHash } from 'node:crypto';
 import type { Edits, FollowContext, LiveDoc, LiveQueryDef } from '../ddp/livehub';
 import type { Change } from '../live/changes';
+import { ClanDirectory } from '../live/clans';
 import type { ActivityRow, CatchRow, ChatRow, ClanRow, NoteRow, Store, UserDataRow, UserRow } from '../store/types';
 import { Topic } from './topics';
 
@@ -59,6 +60,14 @@ const activityDoc = (a: ActivityRow): LiveDoc => ({
   id: a.id,
   fields: { owner: a.ownerId, msg: a.msg, date: new Date(a.date) },
 });
+
+const activityDocs = new WeakMap<ActivityRow, LiveDoc>();
+/** Activity rows shared between feeds (see ClanDirectory.activityOf) give one document each. */
+const sharedActivityDoc = (a: ActivityRow): LiveDoc => {
+  let doc = activityDocs.get(a);
+  if (!doc) activityDocs.set(a, (doc = activityDoc(a)));
+  return doc;
+};
 
 const noteDoc = (n: NoteRow): LiveDoc => {
   const metadata: Record<string, string> = {};
@@ -118,7 +127,16 @@ function derivedDoc(ctx: FollowContext, key: string, before: LiveDoc, make: () =
   return doc;
 }
 
-export function makeQueries(store: Store) {
+// One document object per clan row read, so sessions and queries that read
+// the same row share the document (and its frames).
+const clanDocs = new WeakMap<ClanRow, LiveDoc>();
+const sharedClanDoc = (c: ClanRow): LiveDoc => {
+  let doc = clanDocs.get(c);
+  if (!doc) clanDocs.set(c, (doc = clanDoc(c)));
+  return doc;
+};
+
+export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirectory(store)) {
   const userDocs = (ctx: FollowContext, change: Extract<Change, { kind: 'user.changed' }>) => ({
     own: sharedDoc(ctx, `own:${change.userId}:${change.picture}:${change.email}`, () => ownUserDoc({ id: change.userId, ...change })),
     picture: sharedDoc(ctx, `pic:${change.userId}:${change.picture}`, () => publicUserDoc({ id: change.userId, picture: change.picture })),
@@ -133,6 +151,8 @@ export function makeQueries(store: Store) {
   };
 
   return {
+    clans,
+
     /** The signed-in user's own account record: picture and e-mail. */
     ownUser: (userId: string): Def => ({
       key: `own:${userId}`,
@@ -181,8 +201,8 @@ export function makeQueries(store: Store) {
     myClans: (userId: string): Def => ({
       key: `clans:${userId}`,
       async run() {
-        const clans = await store.clansOf(userId);
-        return { docs: clans.map(clanDoc), topics: [Topic.userClans(userId), ...clans.map((c) => Topic.clan(c.id))] };
+        const mine = await clans.clansOf(userId);
+        return { docs: mine.map(sharedClanDoc), topics: [Topic.userClans(userId), ...mine.map((c) => Topic.clan(c.id))] };
       },
       follow(change, _state, ctx) {
         if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
@@ -203,23 +223,24 @@ export function makeQueries(store: Store) {
     }),
 
     /** The newest activity of the user and everyone who shares a clan with them. */
-    recentActivity: (userId: string): Def<{ clans: Set<string>; people: Set<string>; list: ActivityRow[] }> => ({
+    recentActivity: (userId: string): Def<{ clans: Set<string>; list: ActivityRow[] }> => ({
       key: `recent:${userId}`,
       async run() {
-        const clans = await store.clansOf(userId);
-        const people = uniq([userId, ...clans.flatMap((c) => c.members.map((m) => m.userId))]);
-        const rows = await store.activityOf(people, Caps.activity);
+        const mine = await clans.clansOf(userId);
+        const people = uniq([userId, ...mine.flatMap((c) => c.members.map((m) => m.userId))]);
+        const rows = await clans.activityOf(people, Caps.activity);
         return {
-          docs: rows.map(activityDoc),
-          topics: [Topic.userClans(userId), ...clans.map((c) => Topic.clan(c.id)), ...people.map(Topic.activity)],
-          state: { clans: new Set(clans.map((c) => c.id)), people: new Set(people), list: rows },
+          docs: rows.map(sharedActivityDoc),
+          topics: [Topic.userClans(userId), Topic.activity(userId), ...mine.map((c) => Topic.clan(c.id)), ...mine.map((c) => Topic.clanFeed(c.id))],
+          state: { clans: new Set(mine.map((c) => c.id)), list: rows },
         };
       },
       follow(change, state, ctx) {
         if (change.kind === 'member.added') return state.clans.has(change.clanId) || change.userId === userId ? 'rerun' : null;
         if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
         const { activity } = addedRows(change);
-        if (!activity || !state.people.has(activity.ownerId)) return null;
+        // One of ours: the user, or a member of one of the user's clans (as read, or joined since: a join runs this again).
+        if (!activity || (activity.ownerId !== userId && !clans.sharesOneOf(activity.ownerId, state.clans))) return null;
         return newestFirstEdit(ctx, state.list, activity, Caps.activity, activityDoc);
       },
     }),
@@ -228,7 +249,7 @@ export function makeQueries(store: Store) {
     clanObjects: (clanId: string): Def<{ people: Set<string>; catches: CatchRow[]; activity: ActivityRow[] } | null> => ({
       key: `clan-objects:${clanId}`,
       async run() {
-        const clan = await store.getClan(clanId);
+        const clan = await clans.getClan(clanId);
         if (!clan) return { docs: [], topics: [Topic.clan(clanId)], state: null };
         const people = uniq(clan.members.map((m) => m.userId));
         const [catches, activity] = await Promise.all([
@@ -236,8 +257,8 @@ export function makeQueries(store: Store) {
           store.activityOf(people, Caps.activity),
         ]);
         return {
-          docs: [clanDoc(clan), ...catches.map(catchDoc), ...activity.map(activityDoc)],
-          topics: [Topic.clan(clanId), ...people.map(Topic.caught), ...people.map(Topic.activity)],
+          docs: [sharedClanDoc(clan), ...catches.map(catchDoc), ...activity.map(sharedActivityDoc)],
+          topics: [Topic.clan(clanId), Topic.clanFeed(clanId)],
           state: { people: new Set(people), catches, activity },
         };
       },

@@ -217,6 +217,8 @@ export interface Store {
   createClan(name: string, ownerId: string, now: number, skeleton: string, once?: OnceKey): Promise<{ id: string } | 'taken'>;
   getClan(id: string): Promise<ClanRow | undefined>;
   clansOf(userId: string): Promise<ClanRow[]>;
+  /** Ids of the user's clans, in the order clansOf gives them. */
+  clanIdsOf(userId: string): Promise<string[]>;
   /** True when the two users are members of one clan (or are the same user). */
   shareAClan(a: string, b: string): Promise<boolean>;
 
