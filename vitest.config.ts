@@ -7,7 +7,13 @@ const serverSuites = ['test/server/**/*.test.ts'];
 // Suites about PostgreSQL itself: several processes, outages, copying.
 const postgresOnly = ['test/server/postgres/**'];
 // Suites without a store, or about the SQLite file itself.
-const storeless = ['test/server/mergebox.test.ts', 'test/server/method-replay.test.ts', 'test/server/seed.test.ts'];
+const storeless = [
+  'test/server/mergebox.test.ts',
+  'test/server/method-replay.test.ts',
+  'test/server/seed.test.ts',
+  'test/server/livehub.test.ts',
+  'test/server/bounds.test.ts',
+];
 
 export default defineConfig({
   plugins: [vue()],

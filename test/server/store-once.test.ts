@@ -72,6 +72,23 @@ describe('a write under a key it has seen', () => {
     expect(b).not.toEqual(a);
   });
 
+  it('writes once when the same call comes twice at the same time', async () => {
+    // On SQLite both land in one group commit; on PostgreSQL in two transactions at once.
+    for (const [name, table, call] of [
+      ['ChatAdd', 'chat_messages', (k: OnceKey, i: number) => store.addChat(clan, ash, `twice ${n} ${i}`, Date.now(), k)],
+      ['saveCaughtPokemon', 'caught_pokemon', (k: OnceKey, i: number) => store.addCatch(ash, i ? 'Onix' : 'Eevee', 'caught', Date.now(), k)],
+    ] as const) {
+      const k = key(name);
+      const before = await count(table);
+      const keys = [{ ...k }, { ...k }, { ...k }];
+      const results = await Promise.all(keys.map((each, i) => call(each, i)));
+      expect(results[1]).toEqual(results[0]);
+      expect(results[2]).toEqual(results[0]);
+      expect(keys.filter((each) => each.replayed).length).toBe(2);
+      expect(await count(table)).toBe(before + 1);
+    }
+  });
+
   it('writes every time without a key, and keeps nothing', async () => {
     const runs = await count('method_runs');
     await store.addChat(clan, ash, 'no key', Date.now());
