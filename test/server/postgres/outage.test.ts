@@ -89,6 +89,40 @@ describe('the database lost while running', () => {
     m.close();
   });
 
+  /** Ends the server's listening connection once it is there (an outage takes it too). */
+  async function dropFeed(admin: pg.Client): Promise<void> {
+    const feed = "SELECT pid FROM pg_stat_activity WHERE application_name = 'marrowby-feed' AND datname = current_database()";
+    const until = Date.now() + 15_000;
+    while ((await admin.query(feed)).rowCount !== 1) {
+      if (Date.now() > until) throw new Error('the change feed did not come back');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const { rowCount } = await admin.query(`SELECT pg_terminate_backend(pid) FROM (${feed}) f`);
+    expect(rowCount).toBe(1);
+  }
+
+  it('forgets the clans it keeps when its change feed comes back, so a join it missed shows', async () => {
+    const ash = await makeUser(server, { username: 'AshK' });
+    const misty = await makeUser(server, { username: 'MistyK' });
+    const c = await connect(server, ash.token);
+    const clan = (await c.call('makeClan', { name: 'Kept' })).id;
+    // The clan's row is now kept by the process, shared by every query on it.
+    await c.sub('ObjectsForClan', clan);
+    const members = () => (c.conn.mirror.collection('Clan').findOne(clan) as { members?: Array<{ id: string }> } | undefined)?.members?.map((m) => m.id);
+    await eventually(() => members()?.length === 1, 'the clan with its owner');
+    const admin = new pg.Client({ connectionString: server.databaseUrl });
+    await admin.connect();
+    try {
+      await dropFeed(admin);
+      // A join made by another process while this one could not hear of it.
+      await admin.query("INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES ($1, $2, 'member', $3)", [clan, misty.id, Date.now()]);
+      await eventually(() => members()?.includes(misty.id), 'the missed member after the feed returned', 10_000);
+    } finally {
+      await admin.end();
+      c.close();
+    }
+  });
+
   it('reads again what it holds when its change feed comes back', async () => {
     const ash = await makeUser(server, { username: 'AshF' });
     const c = await connect(server, ash.token);
@@ -97,15 +131,8 @@ describe('the database lost while running', () => {
     const admin = new pg.Client({ connectionString: server.databaseUrl });
     await admin.connect();
     try {
-      // Drop the listening connection (once it is there: the outage above took it too), and write a row that no process announces.
-      const feed = "SELECT pid FROM pg_stat_activity WHERE application_name = 'marrowby-feed' AND datname = current_database()";
-      const until = Date.now() + 15_000;
-      while ((await admin.query(feed)).rowCount !== 1) {
-        if (Date.now() > until) throw new Error('the change feed did not come back');
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      const { rowCount } = await admin.query(`SELECT pg_terminate_backend(pid) FROM (${feed}) f`);
-      expect(rowCount).toBe(1);
+      // Drop the listening connection, and write a row that no process announces.
+      await dropFeed(admin);
       await admin.query('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES ($1, $2, $3, $4, $5)', ['unannouncedMsg001', clan, ash.id, 'unannounced', Date.now()]);
       await eventually(() => c.conn.mirror.collection('ChatMessage').findOne({ msg: 'unannounced' }), 'the row read again after the feed returned', 10_000);
     } finally {
