@@ -1,9 +1,13 @@
 // A server for bench/server.ts, run in its own process on a free loopback
 // port. Prints one JSON line with what the clients need, then serves until
-// its parent stops it.
-//   marrowby <clients>  the Marrowby server with <clients> signed-up members of one clan
-//   ws                  a bare ws server: "rt" frames are echoed, others go to everyone else
-//   socketio            a Socket.IO server: "rt" is acknowledged, "chat" goes to the rest of the room
+// its parent stops it. Over IPC it answers {stats: true} with its memory
+// (after a full collection when run with --expose-gc) and CPU time.
+//   marrowby <clients> <prefill>  the Marrowby server, <clients> members of one clan whose chat holds <prefill> messages
+//   dataset <db file> <clients>   the Marrowby server on a generated database; tokens for <clients> members of its big clan
+//   ws                            a bare ws server: "rt" frames are echoed, others go to everyone else
+//   ws-insert <dir>               the same, with each chat frame first stored by a durable SQLite INSERT; the sender gets "ack"
+//   socketio                      a Socket.IO server: "rt" is acknowledged, "chat" goes to the rest of the room
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +16,24 @@ import { join } from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Server as SocketIOServer } from 'socket.io';
 
-const [mode, countArg] = process.argv.slice(2);
+const [mode, ...args] = process.argv.slice(2);
 
-async function marrowby(count: number) {
+process.on('message', (m: { stats?: boolean }) => {
+  if (!m?.stats) return;
+  (globalThis as { gc?: () => void }).gc?.();
+  (globalThis as { gc?: () => void }).gc?.();
+  const mem = process.memoryUsage();
+  const cpu = process.cpuUsage();
+  process.send?.({ heapUsed: mem.heapUsed, rss: mem.rss, external: mem.external, cpuMs: (cpu.user + cpu.system) / 1000 });
+});
+
+function onStop(stop: () => void | Promise<void>) {
+  const run = () => void Promise.resolve(stop()).finally(() => process.exit(0));
+  process.on('SIGTERM', run);
+  process.on('disconnect', run);
+}
+
+async function marrowby(count: number, prefill: number) {
   const { startServer } = await import('../server/app');
   const { issueLoginToken } = await import('../server/marrowby/accounts');
   const { nameSkeleton } = await import('../server/store/skeleton');
@@ -27,7 +46,7 @@ async function marrowby(count: number) {
   const tokens: string[] = [];
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
-    const { user } = await store.upsertGoogleUser({ googleId: `bench-${i}`, email: `b${i}@bench.example`, name: `B${i}`, picture: '' }, Date.now());
+    const { user } = await store.upsertGoogleUser({ googleId: `bench-${i}`, email: `b${i}@bench.example`, name: `B${i}`, picture: `https://pictures.example/${i}.png` }, Date.now());
     await store.setUsername(user.id, `bench${i}`, nameSkeleton(`bench${i}`));
     ids.push(user.id);
     tokens.push((await issueLoginToken(store, user.id)).token);
@@ -37,33 +56,85 @@ async function marrowby(count: number) {
   const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
   const add = db.prepare("INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)");
   ids.slice(1).forEach((id, i) => add.run(made.id, id, i + 1));
+  const msg = db.prepare('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES (?, ?, ?, ?, ?)');
+  const t0 = Date.now() - prefill * 1000;
+  db.transaction(() => {
+    for (let i = 0; i < prefill; i++) msg.run(`prefill${String(i).padStart(10, '0')}`, made.id, ids[i % ids.length], `earlier message ${i} with a few ordinary words`, t0 + i * 1000);
+  })();
   console.log(JSON.stringify({ url: `${server.url.replace(/^http/, 'ws')}websocket`, tokens, clan: made.id }));
-  const stop = async () => {
+  onStop(async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('disconnect', stop);
+  });
 }
 
-async function bareWs() {
+async function dataset(file: string, count: number) {
+  const { startServer } = await import('../server/app');
+  const { issueLoginToken } = await import('../server/marrowby/accounts');
+  const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: file, staticDir: join(dir, 'none'), logLevel: 'warn', heartbeatMs: 0,
+    // A thousand clients from one loopback address, at full speed.
+    abuse: { limits: false, maxSocketsPerAddress: 100_000, connections: { maxPerAddress: 0 } },
+  });
+  const store = server.store;
+  const big = (await store.searchClans('Clan 0', 20)).find((c) => c.name === 'Clan 0');
+  const clan = big ? await store.getClan(big.id) : undefined;
+  if (!clan) throw new Error('no big clan in the data set');
+  const members = clan.members.map((m) => m.userId).slice(0, count);
+  const tokens: string[] = [];
+  for (const m of members) tokens.push((await issueLoginToken(store, m)).token);
+  // A bystander outside the big clan.
+  const outsider = (store as unknown as { db: import('better-sqlite3').Database }).db
+    .prepare('SELECT id FROM users WHERE id NOT IN (SELECT user_id FROM clan_members WHERE clan_id = ?) LIMIT 1')
+    .get(clan.id) as { id: string };
+  const bystander = (await issueLoginToken(store, outsider.id)).token;
+  console.log(JSON.stringify({ url: `${server.url.replace(/^http/, 'ws')}websocket`, tokens, members, bystander, clan: clan.id, memberIds: clan.members.map((m) => m.userId) }));
+  onStop(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+}
+
+let leaving = 0;
+const windowFull = process.env.BENCH_WINDOW !== '0';
+
+async function bareWs(durableDir?: string) {
+  let store: ((text: string) => void) | undefined;
+  if (durableDir) {
+    // The same table and index as the app's, the same pragmas, one transaction per message.
+    const db = new Database(join(durableDir, 'ref.db'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE chat_messages (id TEXT PRIMARY KEY, clan_id TEXT NOT NULL, owner_id TEXT NOT NULL, msg TEXT NOT NULL, date INTEGER NOT NULL); CREATE INDEX chat_messages_clan ON chat_messages(clan_id, date);');
+    const insert = db.prepare('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES (?, ?, ?, ?, ?)');
+    let n = 0;
+    store = (text) => {
+      const f = JSON.parse(text) as { fields: { clan: string; owner: string; msg: string } };
+      insert.run(`ref${++n}-${Math.random().toString(36).slice(2)}`, f.fields.clan, f.fields.owner, f.fields.msg, Date.now());
+    };
+  }
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   wss.on('connection', (ws) => {
-    ws.on('message', (data, isBinary) => {
+    ws.on('message', (data) => {
       const text = data.toString();
       if (text.startsWith('rt')) {
         ws.send(text);
         return;
       }
-      for (const other of wss.clients) if (other !== ws && other.readyState === WebSocket.OPEN) other.send(text, { binary: isBinary });
+      store?.(text);
+      // The chat is at its window: the oldest message leaves as the new one comes.
+      const removed = windowFull ? `{"msg":"removed","collection":"ChatMessage","id":"old${++leaving}"}` : undefined;
+      for (const other of wss.clients) {
+        if (other === ws || other.readyState !== WebSocket.OPEN) continue;
+        other.send(text);
+        if (removed) other.send(removed);
+      }
+      if (store) ws.send('ack');
     });
   });
   console.log(JSON.stringify({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}` }));
-  const stop = () => wss.close(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('disconnect', stop);
+  onStop(() => new Promise<void>((r) => wss.close(() => r())));
 }
 
 async function socketIo() {
@@ -72,19 +143,22 @@ async function socketIo() {
   io.on('connection', (socket) => {
     void socket.join('bench');
     socket.on('rt', (payload: string, ack: (p: string) => void) => ack(payload));
-    socket.on('chat', (payload: string) => socket.to('bench').emit('chat', payload));
+    socket.on('chat', (payload: string) => {
+      socket.to('bench').emit('chat', payload);
+      if (windowFull) socket.to('bench').emit('chat', `{"msg":"removed","collection":"ChatMessage","id":"old${++leaving}"}`);
+    });
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   console.log(JSON.stringify({ url: `http://127.0.0.1:${(http.address() as AddressInfo).port}` }));
-  const stop = () => io.close(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('disconnect', stop);
+  onStop(() => new Promise<void>((r) => io.close(() => r())));
 }
 
-if (mode === 'marrowby') await marrowby(Number(countArg ?? 101));
+if (mode === 'marrowby') await marrowby(Number(args[0] ?? 101), Number(args[1] ?? 0));
+else if (mode === 'dataset') await dataset(args[0] as string, Number(args[1] ?? 1000));
 else if (mode === 'ws') await bareWs();
+else if (mode === 'ws-insert') await bareWs(args[0] as string);
 else if (mode === 'socketio') await socketIo();
 else {
-  console.error('usage: server-child.ts marrowby <clients> | ws | socketio');
+  console.error('usage: server-child.ts marrowby <clients> <prefill> | dataset <db> <clients> | ws | ws-insert <dir> | socketio');
   process.exit(2);
 }

@@ -1,34 +1,79 @@
-// Server benchmark: the Marrowby server against a bare `ws` server and a
-// Socket.IO server measured in the same run with the same clients, payloads
-// and loops. Each server runs in its own child process on loopback; all
-// clients run here. Figures are printed with their ratio to the references.
-//   npx tsx bench/server.ts
+// Server benchmark: the Marrowby server beside references measured in the
+// same run with the same clients, payloads and loops: a bare `ws` broadcast,
+// a bare `ws` server that first stores each message with the same durable
+// SQLite INSERT (one transaction per message), and a Socket.IO room
+// broadcast. Each server runs in its own child process on loopback; all
+// clients run here. Systems take turns, pass after pass, so that a slow
+// moment of the machine does not fall on one system only.
+//   npx tsx bench/server.ts [--quick]
+// For working on one part: BENCH_ONLY=fanout (1,000 subscribers) or
+// BENCH_ONLY=dataset (memory, connecting, the watched catch, on a smaller
+// data set) print one JSON line; BENCH_MESSAGES sets the messages per pass;
+// BENCH_CPU_PROFILE=<child mode> writes that server's CPU profile to the
+// temporary folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { io as ioClient, type Socket } from 'socket.io-client';
+import { buildDataset, FULL_SIZE } from './dataset';
+import { SqliteStore } from '../server/store/sqlite';
 
-const RT_SEQUENTIAL = 2000;
+const QUICK = process.argv.includes('--quick');
+const PASSES = 3;
+const FANOUT_SIZES = [100, 1000];
+const FANOUT_MESSAGES = Number(process.env.BENCH_MESSAGES) || (QUICK ? 10 : 25);
+const WINDOW = 500;
+const SENDERS = 100;
+const THROUGHPUT_MS = QUICK ? 1500 : 3000;
+const RT_SEQUENTIAL = QUICK ? 500 : 2000;
 const RT_PARALLEL_CLIENTS = 20;
-const RT_PER_CLIENT = 250;
-const FANOUT_RECEIVERS = 100;
-const FANOUT_MESSAGES = 60;
-const WARMUP = 10;
+const RT_PER_CLIENT = QUICK ? 50 : 200;
+const CONNECT_CLIENTS = 1000;
+const WATCHERS = 200;
+const CATCHES = QUICK ? 10 : 30;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const children: ChildProcess[] = [];
 
-async function startChild<T>(args: string[]): Promise<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server-child.ts'), ...args], {
+interface Child<T> {
+  info: T;
+  proc: ChildProcess;
+  stats(): Promise<{ heapUsed: number; rss: number; external: number; cpuMs: number }>;
+  stop(): Promise<void>;
+}
+
+async function startChild<T>(args: string[], gc = false): Promise<Child<T>> {
+  const prof = process.env.BENCH_CPU_PROFILE && args[0] === process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', tmpdir()] : [];
+  const proc = spawn(process.execPath, [...prof, ...(gc ? ['--expose-gc'] : []), '--import', 'tsx', join(here, 'server-child.ts'), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
-  children.push(child);
-  const lines = createInterface({ input: child.stdout! });
-  const [line] = (await Promise.race([once(lines, 'line'), once(child, 'exit').then(() => { throw new Error(`${args[0]} server exited`); })])) as [string];
-  return JSON.parse(line) as T;
+  children.push(proc);
+  const lines = createInterface({ input: proc.stdout! });
+  const [line] = (await Promise.race([
+    once(lines, 'line'),
+    once(proc, 'exit').then(() => {
+      throw new Error(`${args[0]} server exited`);
+    }),
+  ])) as [string];
+  return {
+    info: JSON.parse(line) as T,
+    proc,
+    stats: () =>
+      new Promise((resolve) => {
+        proc.once('message', (m) => resolve(m as never));
+        proc.send({ stats: true });
+      }),
+    async stop() {
+      if (proc.exitCode !== null) return;
+      proc.kill('SIGTERM');
+      await once(proc, 'exit');
+    },
+  };
 }
 
 function stopChildren() {
@@ -36,8 +81,10 @@ function stopChildren() {
 }
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function quantile(sorted: number[], q: number): number {
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[i] as number;
@@ -46,12 +93,11 @@ function quantile(sorted: number[], q: number): number {
 // ---- clients ----
 
 interface BenchClient {
-  /** One round trip. */
   roundTrip(): Promise<void>;
-  /** Sends one chat payload carrying the marker. */
-  sendChat(marker: string): void;
-  /** Called with the marker of every chat payload that arrives. */
-  onChat: (marker: string) => void;
+  /** Sends one chat message carrying the marker; resolves when the sender has its result (or ack). */
+  sendChat(marker: string): Promise<void>;
+  /** Called with every text frame that arrives. */
+  onText: (text: string) => void;
   close(): void;
 }
 
@@ -63,49 +109,73 @@ function openWs(url: string): Promise<WebSocket> {
   });
 }
 
-/** A lean DDP client: frames only, so the server is what is measured. */
-async function ddpClient(url: string, token: string, clan: string, subscribe: boolean): Promise<BenchClient> {
+const letters = () => Array.from({ length: 17 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join('');
+
+interface DdpClient extends BenchClient {
+  call(method: string, params: unknown[]): Promise<Record<string, unknown>>;
+  sub(name: string, params: unknown[]): Promise<void>;
+  ping(): Promise<number>;
+}
+
+/** A lean DDP client (frames only, so the server is what is measured) with the app's method ids. */
+async function ddpClient(url: string, token: string, clan = ''): Promise<DdpClient> {
   const ws = await openWs(url);
+  const prefix = letters();
   let seq = 0;
-  const pending = new Map<string, () => void>();
-  let readyResolve: (() => void) | undefined;
-  const client: BenchClient = {
-    onChat: () => {},
-    roundTrip() {
-      const id = `m${++seq}`;
-      return new Promise<void>((resolve) => {
+  const pending = new Map<string, (f: Record<string, unknown>) => void>();
+  const ready = new Map<string, () => void>();
+  const pongs = new Map<string, () => void>();
+  const client: DdpClient = {
+    onText: () => {},
+    call(method, params) {
+      const id = `${prefix}-${++seq}`;
+      return new Promise((resolve) => {
         pending.set(id, resolve);
-        ws.send(JSON.stringify({ msg: 'method', id, method: 'searchClan', params: ['Bench'] }));
+        ws.send(JSON.stringify({ msg: 'method', id, method, params }));
       });
     },
-    sendChat(marker) {
-      ws.send(JSON.stringify({ msg: 'method', id: `c${++seq}`, method: 'ChatAdd', params: [{ msg: marker, clan }] }));
+    sub(name, params) {
+      const id = `s${++seq}`;
+      return new Promise((resolve, reject) => {
+        ready.set(id, resolve);
+        pending.set(`nosub:${id}`, (f) => reject(new Error(`${name}: ${JSON.stringify(f.error)}`)));
+        ws.send(JSON.stringify({ msg: 'sub', id, name, params }));
+      });
     },
+    ping() {
+      const id = `p${++seq}`;
+      const t0 = now();
+      return new Promise((resolve) => {
+        pongs.set(id, () => resolve(now() - t0));
+        ws.send(JSON.stringify({ msg: 'ping', id }));
+      });
+    },
+    roundTrip: () => client.call('searchClan', ['Bench']).then(() => undefined),
+    sendChat: (marker) => client.call('ChatAdd', [{ msg: marker, clan }]).then(() => undefined),
     close: () => ws.close(),
   };
   ws.on('message', (data) => {
-    const f = JSON.parse(data.toString()) as { msg: string; id?: string; collection?: string; fields?: { msg?: string }; subs?: string[] };
+    const text = data.toString();
+    client.onText(text);
+    if (text.startsWith('{"msg":"added"') || text.startsWith('{"msg":"removed"') || text.startsWith('{"msg":"changed"')) return;
+    const f = JSON.parse(text) as Record<string, unknown> & { msg: string; id?: string; subs?: string[] };
     if (f.msg === 'result' && f.id) {
-      const done = pending.get(f.id);
-      if (done) {
-        pending.delete(f.id);
-        done();
+      pending.get(f.id)?.(f);
+      pending.delete(f.id);
+    } else if (f.msg === 'ready') {
+      for (const s of f.subs ?? []) {
+        ready.get(s)?.();
+        ready.delete(s);
+        pending.delete(`nosub:${s}`);
       }
-    } else if (f.msg === 'added' && f.collection === 'ChatMessage' && f.fields?.msg) client.onChat(f.fields.msg);
-    else if (f.msg === 'ready') readyResolve?.();
+    } else if (f.msg === 'nosub' && f.id) pending.get(`nosub:${f.id}`)?.(f);
+    else if (f.msg === 'pong' && f.id) pongs.get(f.id)?.();
     else if (f.msg === 'ping') ws.send(JSON.stringify({ msg: 'pong', id: f.id }));
   });
   ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
-  await new Promise<void>((resolve) => {
-    pending.set('login', resolve);
-    ws.send(JSON.stringify({ msg: 'method', id: 'login', method: 'login', params: [{ resume: token }] }));
-  });
-  if (subscribe) {
-    await new Promise<void>((resolve) => {
-      readyResolve = resolve;
-      ws.send(JSON.stringify({ msg: 'sub', id: 'chat', name: 'ChatForClan', params: [clan] }));
-    });
-  }
+  await new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  const login = await client.call('login', [{ resume: token }]);
+  if (login.error) throw new Error(`login: ${JSON.stringify(login.error)}`);
   return client;
 }
 
@@ -121,8 +191,9 @@ const chatFrame = (marker: string) =>
 async function wsClient(url: string): Promise<BenchClient> {
   const ws = await openWs(url);
   let waiting: (() => void) | undefined;
+  let acked: (() => void) | undefined;
   const client: BenchClient = {
-    onChat: () => {},
+    onText: () => {},
     roundTrip() {
       return new Promise<void>((resolve) => {
         waiting = resolve;
@@ -130,18 +201,18 @@ async function wsClient(url: string): Promise<BenchClient> {
       });
     },
     sendChat(marker) {
-      ws.send(chatFrame(marker));
+      return new Promise<void>((resolve) => {
+        acked = resolve;
+        ws.send(chatFrame(marker));
+      });
     },
     close: () => ws.close(),
   };
   ws.on('message', (data) => {
     const text = data.toString();
-    if (text.startsWith('rt')) {
-      waiting?.();
-      return;
-    }
-    const f = JSON.parse(text) as { fields: { msg: string } };
-    client.onChat(f.fields.msg);
+    if (text.startsWith('rt')) waiting?.();
+    else if (text === 'ack') acked?.();
+    else client.onText(text);
   });
   return client;
 }
@@ -153,21 +224,74 @@ async function socketIoClient(url: string): Promise<BenchClient> {
     socket.once('connect_error', reject);
   });
   const client: BenchClient = {
-    onChat: () => {},
+    onText: () => {},
     roundTrip: () => socket.emitWithAck('rt', JSON.stringify({ msg: 'method', id: 'm1', method: 'searchClan', params: ['Bench'] })).then(() => undefined),
     sendChat(marker) {
       socket.emit('chat', chatFrame(marker));
+      return Promise.resolve();
     },
     close: () => socket.close(),
   };
-  socket.on('chat', (payload: string) => client.onChat((JSON.parse(payload) as { fields: { msg: string } }).fields.msg));
+  socket.on('chat', (payload: string) => client.onText(payload));
   return client;
+}
+
+async function many<T>(n: number, make: (i: number) => Promise<T>, parallel = 50): Promise<T[]> {
+  const out: T[] = new Array(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, n) }, async () => {
+      while (next < n) {
+        const i = next++;
+        out[i] = await make(i);
+      }
+    }),
+  );
+  return out;
 }
 
 // ---- measurements ----
 
+/** ChatAdd (or the reference's send) to the added frame at every receiver, per receiver. */
+async function fanout(sender: BenchClient, receivers: BenchClient[], messages: number, samples: number[]): Promise<void> {
+  for (let m = 0; m < messages + 2; m++) {
+    const marker = `bench message ${m} ${Math.random().toString(36).slice(2)}`;
+    let left = receivers.length;
+    let sentAt = 0;
+    const all = new Promise<void>((resolve) => {
+      for (const r of receivers) {
+        r.onText = (text) => {
+          if (!text.includes(marker) || !text.includes('"added"')) return;
+          r.onText = () => {};
+          if (m >= 2) samples.push(now() - sentAt);
+          if (--left === 0) resolve();
+        };
+      }
+    });
+    sentAt = now();
+    void sender.sendChat(marker);
+    await Promise.race([all, sleep(30_000).then(() => Promise.reject(new Error(`fan-out of message ${m} incomplete: ${left} missing`)))]);
+  }
+}
+
+/** Messages per second when every client sends as soon as its previous message is acknowledged. */
+async function throughput(clients: BenchClient[], ms: number): Promise<number> {
+  let done = 0;
+  const until = now() + ms;
+  const t0 = now();
+  await Promise.all(
+    clients.map(async (c, i) => {
+      for (let n = 0; now() < until; n++) {
+        await c.sendChat(`t${i}-${n} a message of ordinary length for the throughput run`);
+        done++;
+      }
+    }),
+  );
+  return (done / (now() - t0)) * 1000;
+}
+
 async function sequentialRate(c: BenchClient): Promise<number> {
-  for (let i = 0; i < WARMUP * 10; i++) await c.roundTrip();
+  for (let i = 0; i < 100; i++) await c.roundTrip();
   const t0 = now();
   for (let i = 0; i < RT_SEQUENTIAL; i++) await c.roundTrip();
   return (RT_SEQUENTIAL / (now() - t0)) * 1000;
@@ -183,89 +307,272 @@ async function parallelRate(clients: BenchClient[]): Promise<number> {
   return ((clients.length * RT_PER_CLIENT) / (now() - t0)) * 1000;
 }
 
-async function fanout(sender: BenchClient, receivers: BenchClient[]): Promise<{ median: number; p99: number }> {
-  const samples: number[] = [];
-  for (let m = 0; m < WARMUP + FANOUT_MESSAGES; m++) {
-    const marker = `bench message ${m} ${Math.random().toString(36).slice(2)}`;
-    let left = receivers.length;
-    let sentAt = 0;
-    const all = new Promise<void>((resolve) => {
-      for (const r of receivers) {
-        r.onChat = (got) => {
-          if (got !== marker) return;
-          if (m >= WARMUP) samples.push(now() - sentAt);
-          if (--left === 0) resolve();
-        };
-      }
-    });
-    sentAt = now();
-    sender.sendChat(marker);
-    await Promise.race([all, new Promise((_, reject) => setTimeout(() => reject(new Error(`fan-out of message ${m} incomplete: ${left} missing`)), 15_000))]);
+// ---- printing ----
+
+const pad = (s: string, n: number) => s.padEnd(n);
+const num = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '-');
+
+function table(title: string, columns: string[], rows: Array<[string, ...string[]]>) {
+  console.log(`\n${title}`);
+  console.log([pad('', 44), ...columns.map((c) => c.padStart(12))].join(' '));
+  for (const [label, ...cells] of rows) console.log([pad(label, 44), ...cells.map((c) => c.padStart(12))].join(' '));
+}
+
+// ---- the parts ----
+
+type Sys = 'Marrowby' | 'ws' | 'ws+INSERT' | 'Socket.IO';
+
+async function chatFanout(receiversCount: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-ref-'));
+  const mb = await startChild<{ url: string; tokens: string[]; clan: string }>(['marrowby', String(receiversCount + 1), String(WINDOW)]);
+  const ws = await startChild<{ url: string }>(['ws']);
+  const wsi = await startChild<{ url: string }>(['ws-insert', dir]);
+  const sio = await startChild<{ url: string }>(['socketio']);
+  const makers: Record<Sys, (i: number) => Promise<BenchClient>> = {
+    Marrowby: async (i) => {
+      const c = await ddpClient(mb.info.url, mb.info.tokens[i] as string, mb.info.clan);
+      if (i > 0) await c.sub('ChatForClan', [mb.info.clan]);
+      return c;
+    },
+    ws: () => wsClient(ws.info.url),
+    'ws+INSERT': () => wsClient(wsi.info.url),
+    'Socket.IO': () => socketIoClient(sio.info.url),
+  };
+  const systems = Object.keys(makers) as Sys[];
+  const clients = {} as Record<Sys, BenchClient[]>;
+  for (const s of systems) clients[s] = await many(receiversCount + 1, makers[s]);
+  const samples = Object.fromEntries(systems.map((s) => [s, [] as number[]])) as Record<Sys, number[]>;
+  for (let pass = 0; pass < PASSES; pass++) {
+    for (const s of systems) {
+      const [sender, ...receivers] = clients[s];
+      await fanout(sender as BenchClient, receivers, FANOUT_MESSAGES, samples[s]);
+    }
   }
-  samples.sort((a, b) => a - b);
-  return { median: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
+  for (const s of systems) for (const c of clients[s]) c.close();
+  await Promise.all([mb.stop(), ws.stop(), wsi.stop(), sio.stop()]);
+  rmSync(dir, { recursive: true, force: true });
+  return samples;
 }
 
-interface Figures {
-  seq: number;
-  par: number;
-  median: number;
-  p99: number;
+async function chatThroughput() {
+  const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-ref-'));
+  const mb = await startChild<{ url: string; tokens: string[]; clan: string }>(['marrowby', String(SENDERS), String(WINDOW)]);
+  const wsi = await startChild<{ url: string }>(['ws-insert', dir]);
+  const m = await many(SENDERS, async (i) => {
+    const c = await ddpClient(mb.info.url, mb.info.tokens[i] as string, mb.info.clan);
+    await c.sub('ChatForClan', [mb.info.clan]);
+    return c;
+  });
+  const w = await many(SENDERS, () => wsClient(wsi.info.url));
+  const rates = { Marrowby: [] as number[], 'ws+INSERT': [] as number[] };
+  for (let pass = 0; pass < PASSES; pass++) {
+    rates.Marrowby.push(await throughput(m, THROUGHPUT_MS));
+    rates['ws+INSERT'].push(await throughput(w, THROUGHPUT_MS));
+  }
+  for (const c of [...m, ...w]) c.close();
+  await Promise.all([mb.stop(), wsi.stop()]);
+  rmSync(dir, { recursive: true, force: true });
+  return rates;
 }
 
-async function measure(name: string, make: (i: number) => Promise<BenchClient>): Promise<Figures> {
-  const clients: BenchClient[] = [];
-  for (let i = 0; i < FANOUT_RECEIVERS + 1; i++) clients.push(await make(i));
-  const [sender, ...receivers] = clients as [BenchClient, ...BenchClient[]];
-  const seq = await sequentialRate(sender);
-  const par = await parallelRate(clients.slice(0, RT_PARALLEL_CLIENTS));
-  const { median, p99 } = await fanout(sender, receivers);
-  for (const c of clients) c.close();
-  console.log(`  measured ${name}`);
-  return { seq, par, median, p99 };
+async function roundTrips() {
+  const mb = await startChild<{ url: string; tokens: string[]; clan: string }>(['marrowby', String(RT_PARALLEL_CLIENTS), '0']);
+  const ws = await startChild<{ url: string }>(['ws']);
+  const sio = await startChild<{ url: string }>(['socketio']);
+  const sets: Array<[string, BenchClient[]]> = [
+    ['Marrowby', await many(RT_PARALLEL_CLIENTS, (i) => ddpClient(mb.info.url, mb.info.tokens[i] as string, mb.info.clan))],
+    ['ws', await many(RT_PARALLEL_CLIENTS, () => wsClient(ws.info.url))],
+    ['Socket.IO', await many(RT_PARALLEL_CLIENTS, () => socketIoClient(sio.info.url))],
+  ];
+  const out: Record<string, { seq: number[]; par: number[] }> = {};
+  for (const [name] of sets) out[name] = { seq: [], par: [] };
+  for (let pass = 0; pass < PASSES; pass++) {
+    for (const [name, cs] of sets) {
+      out[name]!.seq.push(await sequentialRate(cs[0] as BenchClient));
+      out[name]!.par.push(await parallelRate(cs));
+    }
+  }
+  for (const [, cs] of sets) for (const c of cs) c.close();
+  await Promise.all([mb.stop(), ws.stop(), sio.stop()]);
+  return out;
+}
+
+/** The hot reads on the generated data set, in process. */
+async function queryFigures(file: string) {
+  const store = new SqliteStore(file);
+  const db = store.db;
+  const big = db.prepare("SELECT id FROM clans WHERE name = 'Clan 0'").get() as { id: string };
+  const members = (await store.getClan(big.id))!.members.map((m) => m.userId);
+  const small = db.prepare("SELECT id FROM clans WHERE name = 'Clan 1'").get() as { id: string };
+  const smallMembers = (await store.getClan(small.id))!.members.map((m) => m.userId);
+  const heavy = db.prepare('SELECT owner_id FROM caught_pokemon GROUP BY owner_id ORDER BY count(*) DESC LIMIT 1').get() as { owner_id: string };
+  const time = async (f: () => Promise<unknown>) => {
+    await f();
+    const n = 30;
+    const t0 = now();
+    for (let i = 0; i < n; i++) await f();
+    return (now() - t0) / n;
+  };
+  const rows: Array<[string, string]> = [];
+  const add = async (label: string, f: () => Promise<unknown>) => rows.push([label, `${num(await time(f), 2)} ms`]);
+  await add('PokemonsConsolidated, heaviest user, page 1', () => store.consolidated(heavy.owner_id, 0, 20));
+  await add('PokemonsConsolidated, heaviest user, page 10', () => store.consolidated(heavy.owner_id, 180, 20));
+  await add('clan with 1,000 members (getClan)', () => store.getClan(big.id));
+  await add("a member's clans (clansOf)", () => store.clansOf(members[7] as string));
+  await add('activity of 1,000 members, newest 100', () => store.activityOf(members, 100));
+  await add('catches of 1,000 members, newest 1,000', () => store.catchesOf(members, 1000));
+  await add('activity of a small clan, newest 100', () => store.activityOf(smallMembers, 100));
+  await add('catches of a small clan, newest 1,000', () => store.catchesOf(smallMembers, 1000));
+  await add('chat of the big clan, newest 500', () => store.chatOf(big.id, 500));
+  await store.close();
+  return rows;
+}
+
+const homeSubs = (memberIds: string[]): Array<[string, unknown[]]> => [
+  ['MyUser', []],
+  ['MyClans', []],
+  ['Notifications', []],
+  ['RecentActivity', []],
+  ['userIds', [memberIds]],
+];
+
+async function datasetParts(file: string) {
+  const mb = await startChild<{ url: string; tokens: string[]; members: string[]; bystander: string; clan: string; memberIds: string[] }>(
+    ['dataset', file, String(CONNECT_CLIENTS)],
+    true,
+  );
+  const { url, tokens, clan, memberIds, bystander } = mb.info;
+  const usual: Array<[string, unknown[]]> = [...homeSubs(memberIds), ['ObjectsForClan', [clan]], ['ChatForClan', [clan]]];
+  const before = await mb.stats();
+  const t0 = now();
+  const clients = await many(tokens.length, async (i) => {
+    const c = await ddpClient(url, tokens[i] as string, clan);
+    await Promise.all(usual.map(([name, params]) => c.sub(name, params)));
+    return c;
+  });
+  const wall = now() - t0;
+  const after = await mb.stats();
+  const mib = (b: number) => b / 1024 / 1024;
+  const perThousand = (b: number) => (mib(b) * 1000) / tokens.length;
+  const memory = {
+    heap: perThousand(after.heapUsed - before.heapUsed),
+    rss: perThousand(after.rss - before.rss),
+    cpuMs: ((after.cpuMs - before.cpuMs) * 1000) / tokens.length,
+    wallMs: wall,
+  };
+
+  // A catch watched by 200 clan-mates on the home screen, and a bystander's ping meanwhile.
+  for (const c of clients.slice(WATCHERS)) c.close();
+  const watchers = clients.slice(0, WATCHERS);
+  // The 800 sessions that just went are collected before the catches start.
+  await sleep(1000);
+  await mb.stats();
+  const by = await ddpClient(url, bystander);
+  const pings: number[] = [];
+  let pinging = true;
+  const pinger = (async () => {
+    while (pinging) {
+      pings.push(await by.ping());
+      await sleep(1);
+    }
+  })();
+  const results: number[] = [];
+  const catcher = watchers[0] as DdpClient;
+  for (let i = 0; i < CATCHES; i++) {
+    const t = now();
+    const r = await catcher.call('saveCaughtPokemon', [{ name: 'Pidgey' }]);
+    if (r.error) throw new Error(JSON.stringify(r.error));
+    results.push(now() - t);
+    await sleep(20);
+  }
+  pinging = false;
+  await pinger;
+  for (const c of [...watchers, by]) c.close();
+  await mb.stop();
+  return { memory, results, pings };
 }
 
 async function main() {
   console.log(
-    `Server benchmark: ${RT_SEQUENTIAL} sequential round trips, ${RT_PARALLEL_CLIENTS} clients x ${RT_PER_CLIENT}, ` +
-      `${FANOUT_MESSAGES} chat messages fanned out to ${FANOUT_RECEIVERS} subscribers (loopback, servers in child processes)`,
+    `Server benchmark${QUICK ? ' (quick)' : ''}: loopback, servers in child processes, ${PASSES} interleaved passes per figure. ` +
+      `Chat at its ${WINDOW}-message window (each message adds one and removes the oldest).`,
   );
-  const mb = await startChild<{ url: string; tokens: string[]; clan: string }>(['marrowby', String(FANOUT_RECEIVERS + 1)]);
-  const ws = await startChild<{ url: string }>(['ws']);
-  const sio = await startChild<{ url: string }>(['socketio']);
 
-  const marrowby = await measure('Marrowby (DDP, searchClan / ChatAdd with a durable SQLite write)', (i) =>
-    ddpClient(mb.url, mb.tokens[i] as string, mb.clan, i > 0),
-  );
-  const bare = await measure('bare ws', () => wsClient(ws.url));
-  const socketio = await measure('Socket.IO', () => socketIoClient(sio.url));
+  if (process.env.BENCH_ONLY === 'dataset') {
+    const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-data-'));
+    const file = join(dir, 'data.db');
+    buildDataset(file, { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
+    const ds = await datasetParts(file);
+    console.log(JSON.stringify({ memory: ds.memory, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), pingMax: Math.max(...ds.pings) }));
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'fanout') {
+    const s = await chatFanout(1000);
+    console.log(JSON.stringify(Object.fromEntries(Object.entries(s).map(([k, v]) => [k, [quantile(v, 0.5), quantile(v, 0.99)]]))));
+    return;
+  }
+  const fan: Record<number, Record<Sys, number[]>> = {};
+  for (const n of FANOUT_SIZES) {
+    fan[n] = await chatFanout(n);
+    console.log(`  measured chat fan-out to ${n}`);
+  }
+  const tp = await chatThroughput();
+  console.log('  measured chat throughput');
+  const rt = await roundTrips();
+  console.log('  measured round trips');
 
-  const f = (n: number, d = 0) => n.toFixed(d);
-  const rows: Array<[string, (x: Figures) => number, boolean]> = [
-    ['round trips/s, 1 client', (x) => x.seq, true],
-    [`round trips/s, ${RT_PARALLEL_CLIENTS} clients`, (x) => x.par, true],
-    [`ChatAdd -> added at ${FANOUT_RECEIVERS} clients, median ms`, (x) => x.median, false],
-    [`ChatAdd -> added at ${FANOUT_RECEIVERS} clients, p99 ms`, (x) => x.p99, false],
-  ];
-  console.log('');
-  console.log(['figure'.padEnd(46), 'Marrowby'.padStart(10), 'ws'.padStart(10), 'Socket.IO'.padStart(10), 'vs ws'.padStart(8), 'vs S.IO'.padStart(8)].join(' '));
-  for (const [label, pick, higherIsBetter] of rows) {
-    const m = pick(marrowby);
-    const w = pick(bare);
-    const s = pick(socketio);
-    const digits = higherIsBetter ? 0 : 2;
-    console.log(
-      [
-        label.padEnd(46),
-        f(m, digits).padStart(10),
-        f(w, digits).padStart(10),
-        f(s, digits).padStart(10),
-        `${(m / w).toFixed(2)}x`.padStart(8),
-        `${(m / s).toFixed(2)}x`.padStart(8),
-      ].join(' '),
+  const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-data-'));
+  const file = join(dir, 'data.db');
+  const t0 = now();
+  buildDataset(file, QUICK ? { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 } : FULL_SIZE);
+  console.log(`  generated the data set in ${num((now() - t0) / 1000)} s`);
+  const queries = await queryFigures(file);
+  const ds = await datasetParts(file);
+  rmSync(dir, { recursive: true, force: true });
+
+  for (const n of FANOUT_SIZES) {
+    const s = fan[n]!;
+    const p = (sys: Sys, q: number) => quantile(s[sys], q);
+    const ratio = (a: number, b: number) => `${num(a / b, 2)}x`;
+    table(
+      `ChatAdd -> added at each of ${n} subscribers, ms (${s.Marrowby.length} samples per system)`,
+      ['Marrowby', 'ws', 'ws+INSERT', 'Socket.IO', 'vs ws+INS', 'vs S.IO'],
+      (
+        [
+          ['median', 0.5],
+          ['p99', 0.99],
+        ] as const
+      ).map(([label, q]) => [
+        label,
+        num(p('Marrowby', q), 2),
+        num(p('ws', q), 2),
+        num(p('ws+INSERT', q), 2),
+        num(p('Socket.IO', q), 2),
+        ratio(p('Marrowby', q), p('ws+INSERT', q)),
+        ratio(p('Marrowby', q), p('Socket.IO', q)),
+      ]),
     );
   }
-  console.log('(ratios are Marrowby / reference: above 1 is more round trips, or more latency)');
+  const med = (xs: number[]) => quantile(xs, 0.5);
+  table(`Chat throughput, ${SENDERS} members each sending as soon as acknowledged, messages/s (median of ${PASSES})`, ['Marrowby', 'ws+INSERT', 'ratio'], [
+    ['messages/s', num(med(tp.Marrowby), 0), num(med(tp['ws+INSERT']), 0), `${num(med(tp.Marrowby) / med(tp['ws+INSERT']), 2)}x`],
+  ]);
+  table('Round trips (searchClan / echo), per second (median of passes)', ['Marrowby', 'ws', 'Socket.IO', 'vs ws', 'vs S.IO'], [
+    ['1 client', ...[rt.Marrowby!, rt.ws!, rt['Socket.IO']!].map((x) => num(med(x.seq), 0)), `${num(med(rt.Marrowby!.seq) / med(rt.ws!.seq), 2)}x`, `${num(med(rt.Marrowby!.seq) / med(rt['Socket.IO']!.seq), 2)}x`] as [string, ...string[]],
+    [`${RT_PARALLEL_CLIENTS} clients`, ...[rt.Marrowby!, rt.ws!, rt['Socket.IO']!].map((x) => num(med(x.par), 0)), `${num(med(rt.Marrowby!.par) / med(rt.ws!.par), 2)}x`, `${num(med(rt.Marrowby!.par) / med(rt['Socket.IO']!.par), 2)}x`] as [string, ...string[]],
+  ]);
+  table('Hot reads on the data set (10k users, 2k clans, 1M catches, 200k chat messages), mean', ['time'], queries);
+  table(`${CONNECT_CLIENTS} members of a 1,000-member clan, each with the usual subscriptions (home, clan screen, chat)`, ['figure'], [
+    ['server heap per 1,000 clients', `${num(ds.memory.heap, 0)} MiB`],
+    ['server RSS per 1,000 clients', `${num(ds.memory.rss, 0)} MiB`],
+    ['server CPU to connect, sign in, subscribe 1,000', `${num(ds.memory.cpuMs / 1000, 2)} s`],
+    ['wall time for all of them', `${num(ds.memory.wallMs / 1000, 2)} s`],
+  ]);
+  table(`A catch watched by ${WATCHERS} clan-mates (home screen and clan screen), ${CATCHES} catches`, ['median', 'max'], [
+    ['saveCaughtPokemon result, ms', num(quantile(ds.results, 0.5), 2), num(Math.max(...ds.results), 2)],
+    [`a bystander's ping meanwhile (${ds.pings.length}), ms`, num(quantile(ds.pings, 0.5), 2), num(Math.max(...ds.pings), 2)],
+  ]);
+  console.log('\n(ratios are Marrowby / reference: above 1 is more latency, or more messages per second)');
 }
 
 main()

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, WEBSOCKET_PATH } from '../common/api';
 import { LiveHub } from './ddp/livehub';
+import { routeChanges, type Change } from './live/changes';
+import { ClanDirectory } from './live/clans';
 import { RateLimits } from './ddp/limits';
 import { OutputBudget } from './ddp/output';
 import { Scheduler } from './ddp/scheduler';
@@ -63,7 +65,7 @@ export interface RunningServer {
   port: number;
   /** In-process access for tests and tools; never reachable over the network. */
   store: Store;
-  hub: LiveHub;
+  hub: LiveHub<Change>;
   ddp: DdpServer;
   /** Unsent output of every socket, as last seen. */
   output: OutputBudget;
@@ -82,10 +84,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   const log = options.logger ?? createLogger(options.logLevel ?? 'info');
   const store = new SqliteStore(options.dbPath);
-  const hub = new LiveHub((err, key) => log.error({ err, query: key }, 'live query failed'));
+  const clans = new ClanDirectory(store);
+  const hub = new LiveHub<Change>({
+    topicsOf: routeChanges((userId) => clans.knownClansOf(userId)),
+    onChanges: (changes) => changes.forEach((c) => clans.note(c)),
+    onResync: () => clans.reset(),
+    onError: (err, key) => log.error({ err, query: key }, 'live query failed'),
+  });
   const methods = new MethodRegistry();
   const publications = new PublicationRegistry();
-  const queries = makeQueries(store);
+  const queries = makeQueries(store, clans);
   const sender =
     options.pushSender ??
     (options.oneSignal

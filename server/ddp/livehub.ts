@@ -1,10 +1,15 @@
 // Live queries shared by every session. A query is named by a key (the same
 // key always means the same documents) and returns its documents together
-// with the topics they depend on. A writer invalidates the topics it touched;
-// each live query on one of them runs again, once however many writes came
-// meanwhile, and its observers get only the difference.
-import { toWire } from '../../common/ejson';
-import type { Fields } from './mergebox';
+// with the topics they depend on. Writers hand the hub records of what they
+// changed (apply); each live query on a touched topic brings itself up to
+// date from the record where it can (follow) and runs again where it cannot.
+// Work on one query is done one step at a time, in order, once for all its
+// observers. Document versions are interned: a version held by many queries
+// is one object, with its added frame and its changed frame to the next
+// version built and serialised once.
+import { changedFrame, definedFields, docKey, sameFields, type Fields, type SharedFrame } from './frame-cache';
+
+export type { Fields } from './frame-cache';
 
 export interface LiveDoc {
   collection: string;
@@ -12,42 +17,115 @@ export interface LiveDoc {
   fields: Fields;
 }
 
-export interface QueryRun {
+export interface QueryRun<S = unknown> {
   docs: LiveDoc[];
   topics: string[];
+  /** What follow needs to bring the result up to date (kept by the hub, handed back to follow). */
+  state?: S;
 }
 
-export interface LiveQueryDef {
+/** Edits that bring a query's result up to date with one change. */
+export interface Edits {
+  put?: LiveDoc[];
+  drop?: Array<{ collection: string; id: string }>;
+  addTopics?: string[];
+  dropTopics?: string[];
+}
+
+/** Edits, 'rerun' when the change cannot be followed, or nothing when the query is not affected. */
+export type FollowResult = Edits | 'rerun' | null | undefined | void;
+
+export interface FollowContext {
+  /** The document the query holds now. */
+  get(collection: string, id: string): LiveDoc | undefined;
+  /** A value made once per batch of changes and shared by every query that follows it. */
+  memo<T>(key: string, make: () => T): T;
+}
+
+export interface LiveQueryDef<C = unknown, S = any> {
   key: string;
-  run(): Promise<QueryRun>;
+  run(): Promise<QueryRun<S>>;
+  /** Brings the result up to date with a change; may change `state` in place. */
+  follow?(change: C, state: S, ctx: FollowContext): FollowResult | Promise<FollowResult>;
+}
+
+/** What a query holds, as its observers were told. */
+export interface QueryView {
+  fields(key: string): Fields | undefined;
+  keys(): IterableIterator<string>;
 }
 
 export interface Observer {
-  put(collection: string, id: string, fields: Fields): void;
-  drop(collection: string, id: string): void;
+  /** The query's view, before the first document arrives. */
+  attach?(view: QueryView): void;
+  put(collection: string, id: string, fields: Fields, shared?: SharedFrame): void;
+  drop(collection: string, id: string, shared?: SharedFrame): void;
+  /** The end of one batch of puts and drops: a good moment to write them out. */
+  flush?(): void;
 }
 
-interface Held {
-  doc: LiveDoc;
-  fp: string;
+export interface HubOptions<C> {
+  /** The topics a change touches. */
+  topicsOf?: (change: C) => Iterable<string>;
+  onError?: (err: unknown, key: string) => void;
+  /** Hears every batch of changes before it is routed. */
+  onChanges?: (changes: readonly C[]) => void;
+  /** Hears a resync before the queries run again. */
+  onResync?: () => void;
+}
+
+/** One document version, shared by every query that holds it. */
+interface Version {
+  readonly key: string;
+  readonly doc: LiveDoc;
+  refs: number;
+  added?: SharedFrame;
+  removed?: SharedFrame;
+  next?: { to: Version; shared: SharedFrame | null };
+}
+
+interface Out {
+  put: boolean;
+  v: Version;
+  shared: SharedFrame;
 }
 
 class LiveQuery {
-  readonly current = new Map<string, Held>();
+  readonly current = new Map<string, Version>();
   readonly topics = new Set<string>();
   readonly observers = new Set<Observer>();
-  running: Promise<void> | null = null;
-  dirty = false;
+  state: unknown;
+  chain: Promise<void> = Promise.resolve();
+  /** A full run that is queued and not started yet: later changes wait for it instead. */
+  queuedRun: Promise<void> | null = null;
+  /** Changes that came while a run was reading and were not routed here. */
+  buffer: unknown[] | null = null;
   dead = false;
   initial!: Promise<void>;
-  constructor(readonly def: LiveQueryDef) {}
+  readonly view: QueryView;
+  constructor(readonly def: LiveQueryDef) {
+    const current = this.current;
+    this.view = { fields: (k) => current.get(k)?.doc.fields, keys: () => current.keys() };
+  }
 }
 
-export class LiveHub {
+export class LiveHub<C = unknown> {
   private readonly queries = new Map<string, LiveQuery>();
   private readonly byTopic = new Map<string, Set<LiveQuery>>();
+  private readonly versions = new Map<string, Version>();
+  private readonly reading = new Set<LiveQuery>();
+  private readonly topicsOf: (change: C) => Iterable<string>;
+  private readonly onError: (err: unknown, key: string) => void;
+  private readonly onChanges: (changes: readonly C[]) => void;
+  private readonly onResync: () => void;
 
-  constructor(private readonly onError: (err: unknown, key: string) => void = () => {}) {}
+  constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
+    const opts = typeof options === 'function' ? { onError: options } : options;
+    this.topicsOf = opts.topicsOf ?? (() => []);
+    this.onError = opts.onError ?? (() => {});
+    this.onChanges = opts.onChanges ?? (() => {});
+    this.onResync = opts.onResync ?? (() => {});
+  }
 
   /**
    * Delivers the query's documents to the observer, then its changes until
@@ -59,14 +137,16 @@ export class LiveHub {
       q = new LiveQuery(def);
       this.queries.set(def.key, q);
       const created = q;
-      q.initial = this.refresh(q).catch((err) => {
+      q.initial = this.rerun(q, true).catch((err) => {
         this.retire(created);
         throw err;
       });
     }
     await q.initial;
     if (q.dead) return this.observe(def, observer);
-    for (const { doc } of q.current.values()) observer.put(doc.collection, doc.id, doc.fields);
+    observer.attach?.(q.view);
+    for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
+    observer.flush?.();
     q.observers.add(observer);
     const query = q;
     return () => {
@@ -75,11 +155,48 @@ export class LiveHub {
     };
   }
 
+  /**
+   * Brings every live query that a change touches up to date; resolves when
+   * their observers have been handed the resulting messages. Safe with
+   * records from another process: unknown kinds touch no topic.
+   */
+  async apply(changes: readonly C[]): Promise<void> {
+    if (changes.length === 0) return;
+    this.onChanges(changes);
+    const routed = new Map<LiveQuery, C[]>();
+    for (const c of changes) {
+      for (const t of this.topicsOf(c)) {
+        for (const q of this.byTopic.get(t) ?? []) {
+          const list = routed.get(q);
+          if (!list) routed.set(q, [c]);
+          else if (list[list.length - 1] !== c) list.push(c);
+        }
+      }
+    }
+    const waits: Array<Promise<void>> = [];
+    // A query reading now may come back depending on topics it did not have
+    // when the change was routed: it looks at these once its run is in.
+    for (const q of this.reading) {
+      const got = routed.get(q);
+      for (const c of changes) if (!got?.includes(c)) q.buffer?.push(c);
+      waits.push(q.chain);
+    }
+    const memo = new Map<string, unknown>();
+    for (const [q, cs] of routed) waits.push(this.follow(q, cs, memo));
+    await Promise.all(waits);
+  }
+
   /** Runs every live query that depends on one of the topics again; resolves when all are done. */
   async invalidate(topics: Iterable<string>): Promise<void> {
     const due = new Set<LiveQuery>();
     for (const t of topics) for (const q of this.byTopic.get(t) ?? []) due.add(q);
-    await Promise.all([...due].map((q) => this.refresh(q).catch((err) => this.onError(err, q.def.key))));
+    await Promise.all([...due].map((q) => this.rerun(q)));
+  }
+
+  /** Runs every live query again (after changes may have been missed). */
+  async resyncAll(): Promise<void> {
+    this.onResync();
+    await Promise.all([...this.queries.values()].map((q) => this.rerun(q)));
   }
 
   /** Number of live queries (shared ones count once). */
@@ -87,11 +204,211 @@ export class LiveHub {
     return this.queries.size;
   }
 
-  private retire(q: LiveQuery): void {
-    q.dead = true;
-    if (this.queries.get(q.def.key) === q) this.queries.delete(q.def.key);
-    for (const t of q.topics) this.unlink(t, q);
+  // ---- work on one query, in order ----
+
+  private enqueue(q: LiveQuery, task: () => Promise<void>): Promise<void> {
+    const p = q.chain.then(task);
+    q.chain = p.catch(() => {});
+    return p;
+  }
+
+  private rerun(q: LiveQuery, initial = false): Promise<void> {
+    if (q.queuedRun) return q.queuedRun;
+    const p = this.enqueue(q, async () => {
+      q.queuedRun = null;
+      if (q.dead) return;
+      try {
+        await this.runOnce(q);
+      } catch (err) {
+        if (initial) throw err;
+        this.onError(err, q.def.key);
+      }
+    });
+    q.queuedRun = p;
+    return p;
+  }
+
+  private follow(q: LiveQuery, changes: C[], memo: Map<string, unknown>): Promise<void> {
+    // A run still to come reads everything committed so far.
+    if (q.queuedRun) return q.queuedRun;
+    if (!q.def.follow) return this.rerun(q);
+    return this.enqueue(q, async () => {
+      if (q.dead) return;
+      try {
+        if ((await this.followAll(q, changes, memo)) === 'rerun') await this.runOnce(q);
+      } catch (err) {
+        this.onError(err, q.def.key);
+        await this.runOnce(q).catch((e) => this.onError(e, q.def.key));
+      }
+    });
+  }
+
+  private async followAll(q: LiveQuery, changes: readonly C[], memo: Map<string, unknown>): Promise<'rerun' | void> {
+    const ctx: FollowContext = {
+      get: (collection, id) => q.current.get(docKey(collection, id))?.doc,
+      memo: <T>(key: string, make: () => T): T => {
+        if (!memo.has(key)) memo.set(key, make());
+        return memo.get(key) as T;
+      },
+    };
+    const queue = [...changes];
+    for (let c = queue.shift(); c !== undefined; c = queue.shift()) {
+      if (q.dead) return;
+      let r = q.def.follow!(c, q.state, ctx);
+      if (r instanceof Promise) {
+        // While it reads, changes on topics it is about to take up are kept for it.
+        q.buffer = [];
+        this.reading.add(q);
+        try {
+          r = await r;
+        } finally {
+          this.reading.delete(q);
+        }
+        const missed = q.buffer;
+        q.buffer = null;
+        if (q.dead) return;
+        if (r === 'rerun') return 'rerun';
+        if (r) this.edit(q, r);
+        for (const m of missed) if (this.touches(m as C, q)) queue.push(m as C);
+        continue;
+      }
+      if (r === 'rerun') return 'rerun';
+      if (r) this.edit(q, r);
+    }
+  }
+
+  private touches(change: C, q: LiveQuery): boolean {
+    for (const t of this.topicsOf(change)) if (q.topics.has(t)) return true;
+    return false;
+  }
+
+  private async runOnce(q: LiveQuery): Promise<void> {
+    for (;;) {
+      q.buffer = [];
+      this.reading.add(q);
+      let result: QueryRun;
+      try {
+        result = await q.def.run();
+      } finally {
+        this.reading.delete(q);
+      }
+      const missed = q.buffer;
+      q.buffer = null;
+      if (q.dead) return;
+      this.replace(q, result);
+      // Changes that landed while we read and that touch the topics we depend on now.
+      const relevant = (missed as C[]).filter((c) => this.touches(c, q));
+      if (relevant.length === 0) return;
+      if (!q.def.follow || (await this.followAll(q, relevant, new Map())) === 'rerun') continue;
+      return;
+    }
+  }
+
+  // ---- results ----
+
+  private intern(doc: LiveDoc): Version {
+    const key = docKey(doc.collection, doc.id);
+    const known = this.versions.get(key);
+    if (known && known.doc === doc) return known;
+    if (known && sameFields(known.doc.fields, doc.fields)) return known;
+    const fields = definedFields(doc.fields);
+    const v: Version = { key, doc: fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields }, refs: 0 };
+    this.versions.set(key, v);
+    return v;
+  }
+
+  private release(v: Version): void {
+    if (--v.refs === 0 && this.versions.get(v.key) === v) this.versions.delete(v.key);
+  }
+
+  private addedOf(v: Version): SharedFrame {
+    return (v.added ??= { key: v.key, frame: { msg: 'added', collection: v.doc.collection, id: v.doc.id, fields: v.doc.fields } });
+  }
+
+  private removedOf(v: Version): SharedFrame {
+    return (v.removed ??= { key: v.key, frame: { msg: 'removed', collection: v.doc.collection, id: v.doc.id } });
+  }
+
+  private changedOf(from: Version, to: Version): SharedFrame | null {
+    if (from.next?.to === to) return from.next.shared;
+    const frame = changedFrame(to.doc.collection, to.doc.id, from.doc.fields, to.doc.fields);
+    const shared = frame ? { key: to.key, frame } : null;
+    from.next = { to, shared };
+    return shared;
+  }
+
+  /** The query holds this document now; the frame its observers need goes to `out`. */
+  private hold(q: LiveQuery, doc: LiveDoc, out: Out[]): string {
+    const v = this.intern(doc);
+    const before = q.current.get(v.key);
+    if (before === v) return v.key;
+    v.refs++;
+    q.current.set(v.key, v);
+    if (before) {
+      this.release(before);
+      const shared = this.changedOf(before, v);
+      if (shared) out.push({ put: true, v, shared });
+    } else {
+      out.push({ put: true, v, shared: this.addedOf(v) });
+    }
+    return v.key;
+  }
+
+  private let(q: LiveQuery, key: string, out: Out[]): void {
+    const v = q.current.get(key);
+    if (!v) return;
+    q.current.delete(key);
+    this.release(v);
+    out.push({ put: false, v, shared: this.removedOf(v) });
+  }
+
+  /**
+   * Hands every observer the frames of one step, observer by observer, once
+   * the query's view shows the whole step (a session's merge box reads the
+   * views of its other queries, which this step has not touched).
+   */
+  private deliver(q: LiveQuery, out: Out[]): void {
+    if (out.length === 0) return;
+    for (const o of q.observers) {
+      for (const x of out) {
+        const d = x.v.doc;
+        if (x.put) o.put(d.collection, d.id, d.fields, x.shared);
+        else o.drop(d.collection, d.id, x.shared);
+      }
+      o.flush?.();
+    }
+  }
+
+  private edit(q: LiveQuery, e: Edits): void {
+    const out: Out[] = [];
+    for (const doc of e.put ?? []) this.hold(q, doc, out);
+    for (const d of e.drop ?? []) this.let(q, docKey(d.collection, d.id), out);
+    for (const t of e.dropTopics ?? []) {
+      q.topics.delete(t);
+      this.unlink(t, q);
+    }
+    for (const t of e.addTopics ?? []) this.link(t, q);
+    this.deliver(q, out);
+  }
+
+  private replace(q: LiveQuery, result: QueryRun): void {
+    const out: Out[] = [];
+    const next = new Set<string>();
+    for (const doc of result.docs) next.add(this.hold(q, doc, out));
+    for (const key of [...q.current.keys()]) if (!next.has(key)) this.let(q, key, out);
+    const topics = new Set(result.topics);
+    for (const t of q.topics) if (!topics.has(t)) this.unlink(t, q);
     q.topics.clear();
+    for (const t of topics) this.link(t, q);
+    q.state = result.state;
+    this.deliver(q, out);
+  }
+
+  private link(topic: string, q: LiveQuery): void {
+    q.topics.add(topic);
+    let set = this.byTopic.get(topic);
+    if (!set) this.byTopic.set(topic, (set = new Set()));
+    set.add(q);
   }
 
   private unlink(topic: string, q: LiveQuery): void {
@@ -101,50 +418,13 @@ export class LiveHub {
     if (set.size === 0) this.byTopic.delete(topic);
   }
 
-  private refresh(q: LiveQuery): Promise<void> {
-    if (q.running) {
-      q.dirty = true;
-      return q.running;
-    }
-    q.running = (async () => {
-      try {
-        do {
-          q.dirty = false;
-          const result = await q.def.run();
-          if (q.dead) return;
-          this.apply(q, result);
-        } while (q.dirty && !q.dead);
-      } finally {
-        q.running = null;
-      }
-    })();
-    return q.running;
-  }
-
-  private apply(q: LiveQuery, result: QueryRun): void {
-    const next = new Map<string, Held>();
-    for (const doc of result.docs) {
-      next.set(`${doc.collection}\u0000${doc.id}`, { doc, fp: JSON.stringify(toWire(doc.fields)) });
-    }
-    for (const [k, held] of next) {
-      const before = q.current.get(k);
-      if (before && before.fp === held.fp) continue;
-      for (const o of q.observers) o.put(held.doc.collection, held.doc.id, held.doc.fields);
-    }
-    for (const [k, held] of q.current) {
-      if (next.has(k)) continue;
-      for (const o of q.observers) o.drop(held.doc.collection, held.doc.id);
-    }
-    q.current.clear();
-    for (const [k, v] of next) q.current.set(k, v);
-    const topics = new Set(result.topics);
-    for (const t of q.topics) if (!topics.has(t)) this.unlink(t, q);
-    for (const t of topics) {
-      let set = this.byTopic.get(t);
-      if (!set) this.byTopic.set(t, (set = new Set()));
-      set.add(q);
-    }
+  private retire(q: LiveQuery): void {
+    q.dead = true;
+    if (this.queries.get(q.def.key) === q) this.queries.delete(q.def.key);
+    for (const t of q.topics) this.unlink(t, q);
     q.topics.clear();
-    for (const t of topics) q.topics.add(t);
+    // Its versions stay with the observers' views until they let go; the
+    // intern table forgets them now.
+    for (const v of q.current.values()) this.release(v);
   }
 }

@@ -1,120 +1,185 @@
-// The merge box of one session: what the client has been sent, per document,
-// and which sources (a subscription's live queries) hold each document. A
-// document shared by several sources is sent once with their fields merged
-// at the top level, the source with the lowest priority (then the oldest)
-// winning a field they both set; it is removed only when no source holds it.
-import { toWire } from '../../common/ejson';
+// The merge box of one session: which documents the client holds and which
+// sources (a subscription's live queries) hold each one. The sources' views
+// (the shared live queries) say what each holds, so a document that one
+// source holds, or that several hold in the very same version, costs this
+// session nothing: its frames come ready-made from the query and go out as
+// they are. Only a document whose sources hold different fields gets a
+// record here: their fields merged at the top level, the source with the
+// lowest priority (then the oldest) winning a field they both set, and what
+// the client was sent. A document is removed only when no source holds it.
+import { changedFrame, definedFields, docKey, textOf, type Fields, type Frame, type SharedFrame } from './frame-cache';
+import type { QueryView } from './livehub';
 
-export type Fields = Record<string, unknown>;
+export type { Fields, Frame } from './frame-cache';
 
 export interface Source {
   readonly key: string;
   readonly priority: number;
   readonly seq: number;
-  /** collection \0 id of every document this source holds. */
-  readonly docs: Set<string>;
 }
 
-export type Frame = Record<string, unknown>;
-
-interface DocState {
-  collection: string;
-  id: string;
-  bySource: Map<Source, Fields>;
-  /** Field name -> fingerprint of the value last sent. */
-  sent: Map<string, string> | null;
+interface SourceState extends Source {
+  /** What the source holds: its live query's view, or its own record for a source fed by hand. */
+  view: QueryView | null;
+  own: Map<string, Fields> | null;
 }
 
-const fingerprint = (v: unknown) => JSON.stringify(toWire(v));
+/** Sources that hold different fields of one document, and what the client was sent. */
+class Merged {
+  constructor(
+    public sources: SourceState[],
+    /** What the client holds. */
+    public sent: Fields,
+  ) {}
+}
+
+const splitKey = (k: string): [string, string] => {
+  const i = k.indexOf('\u0000');
+  return [k.slice(0, i), k.slice(i + 1)];
+};
 
 export class MergeBox {
-  private readonly docs = new Map<string, DocState>();
+  /** Documents whose sources hold different fields. */
+  private readonly merged = new Map<string, Merged>();
+  /** Sources that hold (or held) documents. */
+  private readonly sources = new Set<SourceState>();
   private seq = 0;
+  private readonly sendShared: (s: SharedFrame) => void;
 
-  constructor(private readonly send: (frame: Frame) => void) {}
-
-  newSource(key: string, priority = 1): Source {
-    return { key, priority, seq: this.seq++, docs: new Set() };
+  constructor(
+    private readonly send: (frame: Frame) => void,
+    sendShared?: (shared: SharedFrame) => void,
+  ) {
+    this.sendShared = sendShared ?? ((s) => send(s.frame));
   }
 
-  /** The source now holds the document with exactly these fields. */
-  put(source: Source, collection: string, id: string, fields: Fields): void {
-    const k = `${collection}\u0000${id}`;
-    let doc = this.docs.get(k);
-    if (!doc) {
-      doc = { collection, id, bySource: new Map(), sent: null };
-      this.docs.set(k, doc);
+  newSource(key: string, priority = 1): Source {
+    const s: SourceState = { key, priority, seq: this.seq++, view: null, own: new Map() };
+    return s;
+  }
+
+  /** From now on the source's documents are those of a live query's view. */
+  attach(source: Source, view: QueryView): void {
+    const s = source as SourceState;
+    s.view = view;
+    s.own = null;
+    this.sources.add(s);
+  }
+
+  /** The source now holds the document with exactly these fields; `shared` is the query's frame for it. */
+  put(source: Source, collection: string, id: string, fields: Fields, shared?: SharedFrame): void {
+    const s = source as SourceState;
+    const k = shared?.key ?? docKey(collection, id);
+    let before: Fields | undefined;
+    if (s.own) {
+      before = s.own.get(k);
+      s.own.set(k, fields);
+      this.sources.add(s);
     }
-    doc.bySource.set(source, fields);
-    source.docs.add(k);
+    const m = this.merged.get(k);
+    if (m) {
+      if (!m.sources.includes(s)) m.sources.push(s);
+      this.flush(k, m);
+      return;
+    }
+    // Everyone else who holds it holds what the client holds.
+    const others = this.holders(k, s);
+    if (others.length === 0) {
+      if (shared?.frame.msg === 'added' || (!shared && !before)) {
+        if (shared) this.sendShared(shared);
+        else this.send({ msg: 'added', collection, id, fields: definedFields(fields) });
+      } else if (shared?.frame.msg === 'changed') this.sendShared(shared);
+      else if (before) {
+        const frame = changedFrame(collection, id, before, fields);
+        if (frame) this.send(frame);
+      }
+      return;
+    }
+    const theirs = this.fieldsOf(others[0] as SourceState, k) ?? {};
+    if (theirs === fields) return;
+    const doc = new Merged([...others, s], definedFields(theirs));
+    this.merged.set(k, doc);
     this.flush(k, doc);
   }
 
   /** The source no longer holds the document. */
-  drop(source: Source, collection: string, id: string): void {
-    const k = `${collection}\u0000${id}`;
-    const doc = this.docs.get(k);
-    source.docs.delete(k);
-    if (!doc || !doc.bySource.delete(source)) return;
-    this.flush(k, doc);
+  drop(source: Source, collection: string, id: string, shared?: SharedFrame): void {
+    const s = source as SourceState;
+    const k = shared?.key ?? docKey(collection, id);
+    if (s.own && !s.own.delete(k)) return;
+    this.let(s, k, shared);
   }
 
   /** Drops everything the source holds. */
   dropSource(source: Source): void {
-    for (const k of [...source.docs]) {
-      const doc = this.docs.get(k);
-      source.docs.delete(k);
-      if (doc && doc.bySource.delete(source)) this.flush(k, doc);
-    }
+    const s = source as SourceState;
+    const keys = s.own ? [...s.own.keys()] : s.view ? [...s.view.keys()] : [];
+    s.own?.clear();
+    // Gone before its documents are looked at, so it no longer counts as holding them.
+    this.sources.delete(s);
+    for (const k of keys) this.let(s, k);
   }
 
   /** Number of documents the client holds (for tests and metrics). */
   get size(): number {
-    let n = 0;
-    for (const d of this.docs.values()) if (d.sent) n++;
-    return n;
+    const keys = new Set<string>();
+    for (const s of this.sources) for (const k of s.own ? s.own.keys() : (s.view?.keys() ?? [])) keys.add(k);
+    return keys.size;
   }
 
-  private flush(k: string, doc: DocState): void {
-    if (doc.bySource.size === 0) {
-      this.docs.delete(k);
-      if (doc.sent) this.send({ msg: 'removed', collection: doc.collection, id: doc.id });
+  private fieldsOf(s: SourceState, k: string): Fields | undefined {
+    return s.own ? s.own.get(k) : s.view?.fields(k);
+  }
+
+  /** The sources other than `s` that hold the document. */
+  private holders(k: string, s: SourceState): SourceState[] {
+    const out: SourceState[] = [];
+    for (const t of this.sources) if (t !== s && this.fieldsOf(t, k) !== undefined) out.push(t);
+    return out;
+  }
+
+  private let(s: SourceState, k: string, shared?: SharedFrame): void {
+    const m = this.merged.get(k);
+    if (m) {
+      const i = m.sources.indexOf(s);
+      if (i < 0) return;
+      m.sources.splice(i, 1);
+      this.flush(k, m);
       return;
     }
-    const sources = [...doc.bySource.keys()].sort((a, b) => a.priority - b.priority || a.seq - b.seq);
-    const merged: Fields = {};
-    for (const s of sources) {
-      const f = doc.bySource.get(s) as Fields;
-      for (const [name, value] of Object.entries(f)) {
-        if (value !== undefined && !(name in merged)) merged[name] = value;
-      }
+    // Others still hold what the client holds: nothing changes for it.
+    if (this.holders(k, s).length > 0) return;
+    if (shared?.frame.msg === 'removed') this.sendShared(shared);
+    else {
+      const [collection, id] = splitKey(k);
+      this.send({ msg: 'removed', collection, id });
     }
-    if (!doc.sent) {
-      doc.sent = new Map(Object.entries(merged).map(([n, v]) => [n, fingerprint(v)]));
-      this.send({ msg: 'added', collection: doc.collection, id: doc.id, fields: merged });
+  }
+
+  private flush(k: string, doc: Merged): void {
+    const [collection, id] = splitKey(k);
+    if (doc.sources.length === 0) {
+      this.merged.delete(k);
+      this.send({ msg: 'removed', collection, id });
       return;
     }
-    const changed: Fields = {};
-    let any = false;
-    for (const [name, value] of Object.entries(merged)) {
-      const fp = fingerprint(value);
-      if (doc.sent.get(name) !== fp) {
-        doc.sent.set(name, fp);
-        changed[name] = value;
-        any = true;
+    const sources = [...doc.sources].sort((a, b) => a.priority - b.priority || a.seq - b.seq);
+    const all = sources.map((s) => this.fieldsOf(s, k) ?? {});
+    const same = all.every((f) => f === all[0]);
+    let merged: Fields;
+    if (same) merged = definedFields(all[0] as Fields);
+    else {
+      merged = {};
+      for (const f of all) {
+        for (const [name, value] of Object.entries(f)) {
+          if (value !== undefined && !(name in merged)) merged[name] = value;
+        }
       }
     }
-    const cleared: string[] = [];
-    for (const name of [...doc.sent.keys()]) {
-      if (!(name in merged)) {
-        doc.sent.delete(name);
-        cleared.push(name);
-      }
-    }
-    if (!any && cleared.length === 0) return;
-    const frame: Frame = { msg: 'changed', collection: doc.collection, id: doc.id };
-    if (any) frame.fields = changed;
-    if (cleared.length) frame.cleared = cleared;
-    this.send(frame);
+    const frame = changedFrame(collection, id, doc.sent, merged);
+    doc.sent = merged;
+    if (frame) this.send(frame);
+    // Every source holds what the client holds again: nothing more to keep.
+    if (same) this.merged.delete(k);
   }
 }

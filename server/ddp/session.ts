@@ -9,6 +9,8 @@ import { DdpError, wireError } from './errors';
 import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
 import { onceKeyFor, type MethodOutcome, type MethodReplay } from './method-replay';
+import { bytesOf } from './frame-cache';
+import { Observations } from './observations';
 import { MergeBox, type Frame, type Source } from './mergebox';
 import { methodClass, tooManyRequests, type CallClass, type RateLimits } from './limits';
 import type { OutputBudget } from './output';
@@ -19,7 +21,8 @@ import type { SignIns } from './signins';
 export interface SocketLike {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(data: string): void;
+  /** A buffer goes out as a text frame too (it holds UTF-8 JSON). */
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
@@ -27,7 +30,7 @@ export interface SocketLike {
 export interface SessionOptions {
   methods: MethodRegistry;
   publications: PublicationRegistry;
-  hub: LiveHub;
+  hub: LiveHub<any>;
   log: Logger;
   /** The live queries that publish the signed-in user's own records without a subscription. */
   ownRecords: (userId: string) => LiveQueryDef[];
@@ -71,6 +74,17 @@ interface Sub {
 const OPEN = 1;
 const sharedScheduler = new Scheduler();
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/** The TCP socket under a ws WebSocket, which can hold writes back for one batch. */
+function corkable(socket: SocketLike): Corkable | undefined {
+  const raw = (socket as { _socket?: Partial<Corkable> })._socket;
+  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : undefined;
+}
+
 export class Session implements SessionControl {
   readonly id = randomId();
   userId: string | null = null;
@@ -78,6 +92,7 @@ export class Session implements SessionControl {
   private connected = false;
   private closed = false;
   private readonly box: MergeBox;
+  private readonly observations: Observations;
   private readonly subs = new Map<string, Sub>();
   private own: Held[] = [];
   private readonly lane: Lane;
@@ -86,6 +101,7 @@ export class Session implements SessionControl {
   private lastHeard = Date.now();
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private corked: Corkable | null = null;
 
   constructor(
     private readonly socket: SocketLike,
@@ -93,7 +109,11 @@ export class Session implements SessionControl {
     /** The client's address, as rate limits key it. */
     readonly address = 'unknown',
   ) {
-    this.box = new MergeBox((f) => this.send(f));
+    this.box = new MergeBox(
+      (f) => this.send(f),
+      (s) => this.sendText(bytesOf(s)),
+    );
+    this.observations = new Observations(this.box, opts.hub, () => this.uncork());
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
     const socketOf = () => this.socket;
     this.outputWatch = {
@@ -365,11 +385,9 @@ export class Session implements SessionControl {
   private async observeAll(defs: LiveQueryDef[], owner: string, priority: number): Promise<Held[]> {
     const settled = await Promise.allSettled(
       defs.map(async (def): Promise<Held> => {
+        // The query's own source lives in the observations; this one stays empty.
         const source = this.box.newSource(`${owner}:${def.key}`, priority);
-        const stop = await this.opts.hub.observe(def, {
-          put: (c, id, fields) => this.box.put(source, c, id, fields),
-          drop: (c, id) => this.box.drop(source, c, id),
-        });
+        const stop = await this.observations.hold(def, priority);
         return { source, stop };
       }),
     );
@@ -406,6 +424,19 @@ export class Session implements SessionControl {
   }
 
   private send(frame: Frame): void {
+    this.sendText(stringify(frame));
+  }
+
+  /** Lets the frames held back so far go out in one write. */
+  private uncork(): void {
+    const raw = this.corked;
+    if (!raw) return;
+    this.corked = null;
+    raw.uncork();
+  }
+
+  /** Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
+  private sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.opts.output) {
       if (!this.opts.output.admit(this.outputWatch)) return;
@@ -414,6 +445,16 @@ export class Session implements SessionControl {
       this.socket.terminate();
       return;
     }
-    this.socket.send(stringify(frame));
+    if (!this.corked) {
+      const raw = corkable(this.socket);
+      if (raw) {
+        this.corked = raw;
+        raw.cork();
+        // Flushed as soon as the work that produced these frames is done, at the latest.
+        queueMicrotask(() => this.uncork());
+      }
+    }
+    if (typeof text === 'string') this.socket.send(text);
+    else this.socket.send(text, { binary: false });
   }
 }

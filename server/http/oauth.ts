@@ -11,10 +11,10 @@ import * as client from 'openid-client';
 import type { Logger } from 'pino';
 import { APP_CREDENTIAL_PREFIX, APP_RETURN_HOST, APP_URL_SCHEME, OAUTH_RETURN_PATH, OAUTH_ROOT_PATH, OAUTH_START_PATH } from '../../common/api';
 import type { LiveHub } from '../ddp/livehub';
+import type { Change } from '../live/changes';
 import { clientAddress } from '../ddp/limits';
 import { sha256 } from '../ids';
 import { issueCredential } from '../marrowby/accounts';
-import { Topic } from '../marrowby/topics';
 import type { Store } from '../store/types';
 
 export interface OidcClientSettings {
@@ -45,7 +45,7 @@ export function safeRedirect(value: unknown): string {
 
 export interface OAuthOptions {
   store: Store;
-  hub: LiveHub;
+  hub: LiveHub<Change>;
   log: Logger;
   /** The server's public address (known once it listens). */
   rootUrl: () => string;
@@ -197,7 +197,7 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
         { googleId: claims.sub, email: str(claims.email), name: str(claims.name), picture: str(claims.picture) },
         now,
       );
-      if (changed) await opts.hub.invalidate([Topic.user(user.id)]);
+      if (changed) await opts.hub.apply([{ kind: 'user.changed', userId: user.id, picture: user.picture, email: user.email }]);
       // The phone's credential is only for a login that brings the app's verifier.
       const secret = await issueCredential(opts.store, (p.app ? APP_CREDENTIAL_PREFIX : '') + p.credentialToken, user.id, now);
       return back(reply, end, { oauth_token: p.credentialToken, oauth_secret: secret });

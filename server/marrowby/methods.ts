@@ -9,6 +9,7 @@ import { Limits } from '../../common/api';
 import { canonicalSpecies } from '../../common/species';
 import { DdpError } from '../ddp/errors';
 import type { LiveHub } from '../ddp/livehub';
+import type { Change } from '../live/changes';
 import type { MethodContext, MethodRegistry } from '../ddp/registry';
 import { nameSkeleton } from '../store/skeleton';
 import type { Store } from '../store/types';
@@ -17,11 +18,10 @@ import { checkChatText, checkName } from './names';
 import type { Notifier } from './notify';
 import { Caps } from './queries';
 import { displayName, Texts } from './texts';
-import { Topic } from './topics';
 
 export interface MethodDeps {
   store: Store;
-  hub: LiveHub;
+  hub: LiveHub<Change>;
   notifier: Notifier;
   now?: () => number;
 }
@@ -58,7 +58,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     if ((await store.setUsername(userId, username, nameSkeleton(username), ctx.once)) === 'taken') {
       throw new DdpError(409, 'That username is already taken');
     }
-    await hub.invalidate([Topic.user(userId)]);
+    await hub.apply([{ kind: 'userdata.changed', userId, username }]);
   });
 
   methods.define('searchClan', async (ctx, params) => {
@@ -85,9 +85,10 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     // Clan names go into notes and push texts, where a line break could pass for another line.
     if (hasControlCharacters(name)) throw new DdpError(400, 'A clan name cannot contain control characters');
     checkName(name, 'A clan name');
-    const made = await store.createClan(name, userId, now(), nameSkeleton(name), ctx.once);
+    const at = now();
+    const made = await store.createClan(name, userId, at, nameSkeleton(name), ctx.once);
     if (made === 'taken') throw new DdpError(409, 'A clan with that name already exists');
-    await hub.invalidate([Topic.userClans(userId), Topic.clan(made.id)]);
+    if (!ctx.once?.replayed) await hub.apply([{ kind: 'clan.created', clanId: made.id, name, ownerId: userId, joinedAt: at }]);
     return { id: made.id };
   });
 
@@ -101,8 +102,9 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     if (r.outcome === 'no-clan') throw new DdpError(404, 'Clan not found');
     if (r.outcome === 'member') throw new DdpError(400, 'You are already a member of this clan');
     if (r.outcome !== 'created') return; // asked before: the admins have it already
-    await hub.invalidate(r.adminIds.map(Topic.notes));
-    if (!ctx.once?.replayed) notifier.push(r.adminIds, msg, { type: 'note' });
+    if (ctx.once?.replayed) return; // applied and pushed by the run that wrote it
+    await hub.apply([{ kind: 'notes.changed', userIds: r.adminIds }]);
+    notifier.push(r.adminIds, msg, { type: 'note' });
   });
 
   methods.define('acceptJoinNote', async (ctx, params) => {
@@ -123,13 +125,16 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       default:
         break;
     }
-    await hub.invalidate([
-      Topic.clan(r.clanId),
-      Topic.userClans(r.requesterId),
-      Topic.activity(r.requesterId),
-      ...r.noteOwners.map(Topic.notes),
-    ]);
-    if (r.outcome === 'accepted' && !ctx.once?.replayed) notifier.push([r.requesterId], Texts.accepted(r.clanName), { type: 'note' });
+    if (ctx.once?.replayed) return;
+    const changes: Change[] = [{ kind: 'notes.changed', userIds: r.noteOwners }];
+    if (r.outcome === 'accepted' && r.activity && r.joinedAt !== undefined) {
+      changes.unshift(
+        { kind: 'member.added', clanId: r.clanId, userId: r.requesterId, role: 'member', joinedAt: r.joinedAt },
+        { kind: 'activity.added', row: r.activity },
+      );
+    }
+    await hub.apply(changes);
+    if (r.outcome === 'accepted') notifier.push([r.requesterId], Texts.accepted(r.clanName), { type: 'note' });
   });
 
   methods.define('deleteNote', async (ctx, params) => {
@@ -138,7 +143,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     const r = await store.deleteNote(noteId, userId, now(), ctx.once);
     if (r === 'no-note') throw new DdpError(404, 'Notification not found');
     if (r === 'not-yours') throw new DdpError(403, 'That notification is not addressed to you');
-    await hub.invalidate([Topic.notes(userId)]);
+    await hub.apply([{ kind: 'notes.changed', userIds: [userId] }]);
   });
 
   methods.define('saveCaughtPokemon', async (ctx, params) => {
@@ -146,8 +151,8 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     const [rec] = parseArgs(params, [record('The catch', { name: text('The Pokémon name', 100) })], ['the catch']);
     const species = canonicalSpecies(rec.name.trim());
     if (!species) throw new DdpError(400, `"${rec.name.trim()}" is not the name of a Pokémon`);
-    await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now(), ctx.once);
-    await hub.invalidate([Topic.caught(userId), Topic.activity(userId)]);
+    const stored = await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now(), ctx.once);
+    if (!ctx.once?.replayed) await hub.apply([{ kind: 'catch.added', row: stored.row, activity: stored.activity }]);
   });
 
   // Members only, like the chat itself; a bounded page, so one call stays cheap.
@@ -203,14 +208,15 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       ['the message'],
     );
     checkChatText(rec.msg);
+    // Membership is checked against the database itself, never a copy.
     const clan = await store.getClan(rec.clan);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) {
       throw new DdpError(403, 'Only members of the clan can write in its chat');
     }
-    await store.addChat(clan.id, userId, rec.msg, now(), ctx.once);
-    await hub.invalidate([Topic.chat(clan.id)]);
-    if (ctx.once?.replayed) return null;
+    const row = await store.addChat(clan.id, userId, rec.msg, now(), ctx.once);
+    if (ctx.once?.replayed) return null; // applied and pushed by the run that wrote it
+    await hub.apply([{ kind: 'chat.added', row }]);
     const others = clan.members.map((m) => m.userId).filter((m) => m !== userId);
     notifier.push(others, Texts.chatPush(await nameOf(userId), clan.name, rec.msg), { type: 'chat', clan: clan.id });
     return null;
@@ -228,7 +234,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       ['the settings'],
     );
     await store.setSendPush(userId, rec.send_push, ctx.once);
-    await hub.invalidate([Topic.user(userId)]);
+    await hub.apply([{ kind: 'userdata.changed', userId, sendPush: rec.send_push }]);
   });
 
   methods.define('PokemonsConsolidated', async (ctx, params) => {

@@ -17,6 +17,8 @@ export class Notifier {
   push(userIds: readonly string[], text: string, data: PushData): void {
     if (userIds.length === 0) return;
     const job = (async () => {
+      // After the caller's result and the live updates have gone out.
+      await new Promise((resolve) => setImmediate(resolve));
       const playerIds = await this.store.pushTargets(userIds);
       if (playerIds.length === 0) return;
       await this.sender.send({ playerIds, text, data });

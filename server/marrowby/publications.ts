@@ -13,6 +13,17 @@ const userIdList = z
   })
   .max(10_000, 'Too many user ids');
 
+// One copy of each user id that subscriptions hold (a clan's members all ask
+// for the same list); forgotten wholesale when it grows large.
+const internedIds = new Map<string, string>();
+function intern(id: string): string {
+  const known = internedIds.get(id);
+  if (known !== undefined) return known;
+  if (internedIds.size >= 100_000) internedIds.clear();
+  internedIds.set(id, id);
+  return id;
+}
+
 export function definePublications(pubs: PublicationRegistry, store: Store, queries: Queries): void {
   pubs.define('MyUser', ({ userId }, params) => {
     parseArgs(params, [], []);
@@ -42,6 +53,7 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   pubs.define('ChatForClan', async ({ userId }, params) => {
     const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
     if (!userId) return [];
+    // Membership is checked against the database itself, never a copy.
     const clan = await store.getClan(clanId);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) throw new DdpError(403, 'Only members of the clan can read its chat');
@@ -50,8 +62,11 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
 
   pubs.define('userIds', ({ userId }, params) => {
     const [ids] = parseArgs(params, [userIdList], ['the user ids']);
+    const wanted = [...new Set(ids.filter((x) => x.length > 0))].slice(0, Caps.userIds).map(intern);
+    // The session keeps a subscription's arguments for as long as it runs:
+    // it keeps the list in use, whose ids every member of a clan shares.
+    params[0] = wanted;
     if (!userId) return [];
-    const wanted = [...new Set(ids.filter((x) => x.length > 0))].slice(0, Caps.userIds);
-    return wanted.map((u) => queries.userPicture(u));
+    return wanted.length ? [queries.userPictures(wanted)] : [];
   });
 }

@@ -2,7 +2,10 @@
 // shapes of common/documents.ts. Keys name exactly what a query returns, so
 // that sessions asking for the same thing share one query.
 import { Collections } from '../../common/collections';
-import type { LiveDoc, LiveQueryDef } from '../ddp/livehub';
+import { createHash } from 'node:crypto';
+import type { Edits, FollowContext, LiveDoc, LiveQueryDef } from '../ddp/livehub';
+import type { Change } from '../live/changes';
+import { ClanDirectory } from '../live/clans';
 import type { ActivityRow, CatchRow, ChatRow, ClanRow, NoteRow, Store, UserDataRow, UserRow } from '../store/types';
 import { Topic } from './topics';
 
@@ -15,13 +18,13 @@ export const Caps = {
   searchResults: 20,
 } as const;
 
-const ownUserDoc = (u: UserRow): LiveDoc => ({
+const ownUserDoc = (u: Pick<UserRow, 'id' | 'picture' | 'email'>): LiveDoc => ({
   collection: Collections.users,
   id: u.id,
   fields: { services: { google: { picture: u.picture, email: u.email } } },
 });
 
-const publicUserDoc = (u: UserRow): LiveDoc => ({
+const publicUserDoc = (u: Pick<UserRow, 'id' | 'picture'>): LiveDoc => ({
   collection: Collections.users,
   id: u.id,
   fields: { services: { google: { picture: u.picture } } },
@@ -58,6 +61,14 @@ const activityDoc = (a: ActivityRow): LiveDoc => ({
   fields: { owner: a.ownerId, msg: a.msg, date: new Date(a.date) },
 });
 
+const activityDocs = new WeakMap<ActivityRow, LiveDoc>();
+/** Activity rows shared between feeds (see ClanDirectory.activityOf) give one document each. */
+const sharedActivityDoc = (a: ActivityRow): LiveDoc => {
+  let doc = activityDocs.get(a);
+  if (!doc) activityDocs.set(a, (doc = activityDoc(a)));
+  return doc;
+};
+
 const noteDoc = (n: NoteRow): LiveDoc => {
   const metadata: Record<string, string> = {};
   if (n.clanId) metadata.clanID = n.clanId;
@@ -77,43 +88,133 @@ const chatDoc = (m: ChatRow): LiveDoc => ({
 
 const uniq = (ids: Iterable<string>) => [...new Set(ids)];
 
-export function makeQueries(store: Store) {
+type Def<S = unknown> = LiveQueryDef<Change, S>;
+
+interface Dated {
+  id: string;
+  date: number;
+}
+
+/**
+ * Puts a new row into a newest-first list capped at `cap`, where it ranks
+ * above every row of the same date (it was written after them). Returns
+ * false when it falls outside the list, else the row that fell off the end.
+ */
+function intoNewestFirst<T extends Dated>(list: T[], row: T, cap: number): T | undefined | false {
+  let i = 0;
+  while (i < list.length && (list[i] as T).date > row.date) i++;
+  if (i >= cap) return false;
+  list.splice(i, 0, row);
+  return list.length > cap ? list.pop() : undefined;
+}
+
+/** The catch and activity entry a change adds, if any. */
+function addedRows(change: Change): { catchRow?: CatchRow; activity?: ActivityRow } {
+  if (change.kind === 'catch.added') return { catchRow: change.row, activity: change.activity };
+  if (change.kind === 'activity.added') return { activity: change.row };
+  return {};
+}
+
+// One document object per row and per user change, shared by every query
+// that follows the same change (so its frames are built once).
+const sharedDoc = (ctx: FollowContext, key: string, make: () => LiveDoc) => ctx.memo(`doc:${key}`, make);
+
+/** Like sharedDoc for a document made from the version a query holds (the same one, as versions are shared). */
+function derivedDoc(ctx: FollowContext, key: string, before: LiveDoc, make: () => LiveDoc): LiveDoc {
+  const made = ctx.memo(`derived:${key}`, () => new Map<LiveDoc, LiveDoc>());
+  let doc = made.get(before);
+  if (!doc) made.set(before, (doc = make()));
+  return doc;
+}
+
+// One document object per clan row read, so sessions and queries that read
+// the same row share the document (and its frames).
+const clanDocs = new WeakMap<ClanRow, LiveDoc>();
+const sharedClanDoc = (c: ClanRow): LiveDoc => {
+  let doc = clanDocs.get(c);
+  if (!doc) clanDocs.set(c, (doc = clanDoc(c)));
+  return doc;
+};
+
+export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirectory(store)) {
+  const userDocs = (ctx: FollowContext, change: Extract<Change, { kind: 'user.changed' }>) => ({
+    own: sharedDoc(ctx, `own:${change.userId}:${change.picture}:${change.email}`, () => ownUserDoc({ id: change.userId, ...change })),
+    picture: sharedDoc(ctx, `pic:${change.userId}:${change.picture}`, () => publicUserDoc({ id: change.userId, picture: change.picture })),
+  });
+
+  /** A user's UserData document with a change applied (all of it, or the public part only). */
+  const patchedUserData = (before: LiveDoc, change: Extract<Change, { kind: 'userdata.changed' }>, publicOnly: boolean): LiveDoc => {
+    const fields: Record<string, unknown> = { ...before.fields };
+    if (change.username !== undefined) fields.username = change.username;
+    if (!publicOnly && change.sendPush !== undefined) fields.settings = { send_push: change.sendPush };
+    return { collection: before.collection, id: before.id, fields };
+  };
+
   return {
+    clans,
+
     /** The signed-in user's own account record: picture and e-mail. */
-    ownUser: (userId: string): LiveQueryDef => ({
+    ownUser: (userId: string): Def => ({
       key: `own:${userId}`,
       async run() {
         const u = await store.getUser(userId);
         return { docs: u ? [ownUserDoc(u)] : [], topics: [Topic.user(userId)] };
       },
-    }),
-
-    /** Someone's account record with the picture only. */
-    userPicture: (userId: string): LiveQueryDef => ({
-      key: `picture:${userId}`,
-      async run() {
-        const u = await store.getUser(userId);
-        return { docs: u ? [publicUserDoc(u)] : [], topics: [Topic.user(userId)] };
+      follow(change, _state, ctx) {
+        if (change.kind !== 'user.changed' || change.userId !== userId) return null;
+        return { put: [userDocs(ctx, change).own] };
       },
     }),
 
-    myUserData: (userId: string): LiveQueryDef => ({
+    /** Account records with the picture only. */
+    userPictures: (userIds: readonly string[]): Def => {
+      const ids = uniq(userIds);
+      const wanted = new Set(ids);
+      const digest = createHash('sha256').update(ids.join('\u0000')).digest('base64url');
+      return {
+        key: `pictures:${digest}`,
+        async run() {
+          const users = await store.getUsers(ids);
+          return { docs: users.map(publicUserDoc), topics: ids.map(Topic.user) };
+        },
+        follow(change, _state, ctx) {
+          if (change.kind !== 'user.changed' || !wanted.has(change.userId)) return null;
+          return { put: [userDocs(ctx, change).picture] };
+        },
+      };
+    },
+
+    myUserData: (userId: string): Def<{ docId: string | null }> => ({
       key: `userdata:${userId}`,
       async run() {
         const d = await store.getUserData(userId);
-        return { docs: d ? [userDataDoc(d)] : [], topics: [Topic.user(userId)] };
+        return { docs: d ? [userDataDoc(d)] : [], topics: [Topic.user(userId)], state: { docId: d?.id ?? null } };
+      },
+      follow(change, state, ctx) {
+        if (change.kind !== 'userdata.changed' || change.userId !== userId) return null;
+        const before = state.docId ? ctx.get(Collections.UserData, state.docId) : undefined;
+        if (!before) return 'rerun';
+        return { put: [patchedUserData(before, change, false)] };
       },
     }),
 
-    myClans: (userId: string): LiveQueryDef => ({
+    myClans: (userId: string): Def => ({
       key: `clans:${userId}`,
       async run() {
-        const clans = await store.clansOf(userId);
-        return { docs: clans.map(clanDoc), topics: [Topic.userClans(userId), ...clans.map((c) => Topic.clan(c.id))] };
+        const mine = await clans.clansOf(userId);
+        return { docs: mine.map(sharedClanDoc), topics: [Topic.userClans(userId), ...mine.map((c) => Topic.clan(c.id))] };
+      },
+      follow(change, _state, ctx) {
+        if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
+        if (change.kind !== 'member.added') return null;
+        if (change.userId === userId) return 'rerun';
+        const before = ctx.get(Collections.Clan, change.clanId);
+        if (!before) return 'rerun';
+        return { put: [withMember(ctx, before, change.userId)] };
       },
     }),
 
-    notifications: (userId: string): LiveQueryDef => ({
+    notifications: (userId: string): Def => ({
       key: `notes:${userId}`,
       async run() {
         const notes = await store.unreadNotes(userId, Caps.notifications);
@@ -122,51 +223,161 @@ export function makeQueries(store: Store) {
     }),
 
     /** The newest activity of the user and everyone who shares a clan with them. */
-    recentActivity: (userId: string): LiveQueryDef => ({
+    recentActivity: (userId: string): Def<{ clans: Set<string>; list: ActivityRow[] }> => ({
       key: `recent:${userId}`,
       async run() {
-        const clans = await store.clansOf(userId);
-        const people = uniq([userId, ...clans.flatMap((c) => c.members.map((m) => m.userId))]);
-        const rows = await store.activityOf(people, Caps.activity);
+        const mine = await clans.clansOf(userId);
+        const people = uniq([userId, ...mine.flatMap((c) => c.members.map((m) => m.userId))]);
+        const rows = await clans.activityOf(people, Caps.activity);
         return {
-          docs: rows.map(activityDoc),
-          topics: [Topic.userClans(userId), ...clans.map((c) => Topic.clan(c.id)), ...people.map(Topic.activity)],
+          docs: rows.map(sharedActivityDoc),
+          topics: [Topic.userClans(userId), Topic.activity(userId), ...mine.map((c) => Topic.clan(c.id)), ...mine.map((c) => Topic.clanFeed(c.id))],
+          state: { clans: new Set(mine.map((c) => c.id)), list: rows },
         };
+      },
+      follow(change, state, ctx) {
+        if (change.kind === 'member.added') return state.clans.has(change.clanId) || change.userId === userId ? 'rerun' : null;
+        if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
+        const { activity } = addedRows(change);
+        // One of ours: the user, or a member of one of the user's clans (as read, or joined since: a join runs this again).
+        if (!activity || (activity.ownerId !== userId && !clans.sharesOneOf(activity.ownerId, state.clans))) return null;
+        return newestFirstEdit(ctx, state.list, activity, Caps.activity, activityDoc);
       },
     }),
 
     /** A clan with its members' catches and activity; open to everyone signed in. */
-    clanObjects: (clanId: string): LiveQueryDef => ({
+    clanObjects: (clanId: string): Def<{ people: Set<string>; catches: CatchRow[]; activity: ActivityRow[] } | null> => ({
       key: `clan-objects:${clanId}`,
       async run() {
-        const clan = await store.getClan(clanId);
-        if (!clan) return { docs: [], topics: [Topic.clan(clanId)] };
+        const clan = await clans.getClan(clanId);
+        if (!clan) return { docs: [], topics: [Topic.clan(clanId)], state: null };
         const people = uniq(clan.members.map((m) => m.userId));
         const [catches, activity] = await Promise.all([
           store.catchesOf(people, Caps.clanCatches),
           store.activityOf(people, Caps.activity),
         ]);
         return {
-          docs: [clanDoc(clan), ...catches.map(catchDoc), ...activity.map(activityDoc)],
-          topics: [Topic.clan(clanId), ...people.map(Topic.caught), ...people.map(Topic.activity)],
+          docs: [sharedClanDoc(clan), ...catches.map(catchDoc), ...activity.map(sharedActivityDoc)],
+          topics: [Topic.clan(clanId), Topic.clanFeed(clanId)],
+          state: { people: new Set(people), catches, activity },
         };
+      },
+      follow(change, state, ctx) {
+        if (change.kind === 'clan.created') return change.clanId === clanId ? 'rerun' : null;
+        if (change.kind === 'member.added') return change.clanId === clanId ? 'rerun' : null;
+        if (!state) return null;
+        const { catchRow, activity } = addedRows(change);
+        const owner = (catchRow ?? activity)?.ownerId;
+        if (!owner || !state.people.has(owner)) return null;
+        const edits: Edits = { put: [], drop: [] };
+        const merge = (e: Edits | null) => {
+          if (!e) return;
+          edits.put!.push(...(e.put ?? []));
+          edits.drop!.push(...(e.drop ?? []));
+        };
+        if (catchRow) merge(newestFirstEdit(ctx, state.catches, catchRow, Caps.clanCatches, catchDoc));
+        if (activity) merge(newestFirstEdit(ctx, state.activity, activity, Caps.activity, activityDoc));
+        return edits;
       },
     }),
 
     /** A clan's newest messages with their authors' pictures and usernames. */
-    chat: (clanId: string): LiveQueryDef => ({
+    chat: (clanId: string): Def<ChatState> => ({
       key: `chat:${clanId}`,
       async run() {
         const messages = await store.chatOf(clanId, Caps.chatMessages);
         const authors = uniq(messages.map((m) => m.ownerId));
         const [users, datas] = await Promise.all([store.getUsers(authors), store.getUserDatas(authors)]);
+        const state: ChatState = { ids: new Set(messages.map((m) => m.id)), list: messages, authors: new Map(), userData: new Map() };
+        for (const m of messages) state.authors.set(m.ownerId, (state.authors.get(m.ownerId) ?? 0) + 1);
+        for (const d of datas) state.userData.set(d.userId, d.id);
         return {
           docs: [...messages.map(chatDoc), ...users.map(publicUserDoc), ...datas.map(publicUserDataDoc)],
           topics: [Topic.chat(clanId), ...authors.map(Topic.user)],
+          state,
         };
+      },
+      async follow(change, state, ctx) {
+        switch (change.kind) {
+          case 'user.changed':
+            return state.authors.has(change.userId) ? { put: [userDocs(ctx, change).picture] } : null;
+          case 'userdata.changed': {
+            if (!state.authors.has(change.userId) || change.username === undefined) return null;
+            const docId = state.userData.get(change.userId);
+            const before = docId ? ctx.get(Collections.UserData, docId) : undefined;
+            if (!before) return 'rerun';
+            return { put: [derivedDoc(ctx, `pud:${docId}`, before, () => patchedUserData(before, change, true))] };
+          }
+          case 'chat.added':
+            break;
+          default:
+            return null;
+        }
+        const row = change.row;
+        if (row.clanId !== clanId || state.ids.has(row.id)) return null;
+        const edits: Required<Pick<Edits, 'put' | 'drop' | 'addTopics' | 'dropTopics'>> = { put: [], drop: [], addTopics: [], dropTopics: [] };
+        const out = intoNewestFirst(state.list, row, Caps.chatMessages);
+        if (out === false) return null;
+        state.ids.add(row.id);
+        const count = state.authors.get(row.ownerId) ?? 0;
+        state.authors.set(row.ownerId, count + 1);
+        if (count === 0) {
+          // A new author: their picture and username join the chat.
+          const [users, datas] = await ctx.memo(`author:${row.ownerId}`, () =>
+            Promise.all([store.getUsers([row.ownerId]), store.getUserDatas([row.ownerId])]),
+          );
+          edits.put.push(...users.map(publicUserDoc), ...datas.map(publicUserDataDoc));
+          for (const d of datas) state.userData.set(d.userId, d.id);
+          edits.addTopics.push(Topic.user(row.ownerId));
+        }
+        edits.put.push(chatDoc(row));
+        if (out) {
+          state.ids.delete(out.id);
+          edits.drop.push({ collection: Collections.ChatMessage, id: out.id });
+          const left = (state.authors.get(out.ownerId) ?? 1) - 1;
+          if (left > 0) state.authors.set(out.ownerId, left);
+          else {
+            // Their last message left the window, and with it their picture and username.
+            state.authors.delete(out.ownerId);
+            edits.drop.push({ collection: Collections.users, id: out.ownerId });
+            const docId = state.userData.get(out.ownerId);
+            if (docId) edits.drop.push({ collection: Collections.UserData, id: docId });
+            state.userData.delete(out.ownerId);
+            edits.dropTopics.push(Topic.user(out.ownerId));
+          }
+        }
+        return edits;
       },
     }),
   };
+}
+
+interface ChatState {
+  ids: Set<string>;
+  /** Newest first, as the store returns them. */
+  list: ChatRow[];
+  /** Messages in the window per author. */
+  authors: Map<string, number>;
+  /** UserData document id per author. */
+  userData: Map<string, string>;
+}
+
+/** The edits for a row entering a capped newest-first list (and the row it pushes out). */
+function newestFirstEdit<T extends Dated>(ctx: FollowContext, list: T[], row: T, cap: number, toDoc: (r: T) => LiveDoc): Edits | null {
+  if (list.some((r) => r.id === row.id)) return null;
+  const out = intoNewestFirst(list, row, cap);
+  if (out === false) return null;
+  const doc = sharedDoc(ctx, `row:${row.id}`, () => toDoc(row));
+  return { put: [doc], drop: out ? [{ collection: doc.collection, id: out.id }] : [] };
+}
+
+/** The clan document with one more member at the end, shared by every query that follows the join. */
+function withMember(ctx: FollowContext, before: LiveDoc, userId: string): LiveDoc {
+  return derivedDoc(ctx, `clan:${before.id}:+${userId}`, before, () => {
+    const members = (before.fields.members as Array<{ id: string }>) ?? [];
+    if (members.some((m) => m.id === userId)) return before;
+    return { ...before, fields: { ...before.fields, members: [...members, { id: userId }] } };
+  });
 }
 
 export type Queries = ReturnType<typeof makeQueries>;

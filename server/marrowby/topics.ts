@@ -10,4 +10,6 @@ export const Topic = {
   activity: (ownerId: string) => `activity:${ownerId}`,
   notes: (ownerId: string) => `notes:${ownerId}`,
   chat: (clanId: string) => `chat:${clanId}`,
+  /** Catches and activity of the clan's members. */
+  clanFeed: (clanId: string) => `clanfeed:${clanId}`,
 };

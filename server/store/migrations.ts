@@ -106,7 +106,17 @@ export const migrations: readonly string[] = [
   ALTER TABLE clans ADD COLUMN name_skeleton TEXT;
   CREATE UNIQUE INDEX clans_name_skeleton ON clans(name_skeleton);
   `,
-  // 3: what must outlive a process: method runs, sign-ins in progress, the
+  // 3: indexes for the hot reads: species counts per owner, member lists in
+  // joining order, and newest-first scans over catches and activity
+  `
+  CREATE INDEX caught_pokemon_owner_name ON caught_pokemon(owner_id, name);
+  CREATE INDEX caught_pokemon_date ON caught_pokemon(date, owner_id);
+  CREATE INDEX activity_date ON activity(date, owner_id);
+  CREATE INDEX clan_members_clan_joined ON clan_members(clan_id, joined_at);
+  CREATE INDEX clan_members_user_joined ON clan_members(user_id, joined_at);
+  DROP INDEX clan_members_user;
+  `,
+  // 4: what must outlive a process: method runs, sign-ins in progress, the
   // development provider's keys and records
   `
   CREATE TABLE method_runs (

@@ -3,6 +3,7 @@
 // All SQL uses bound parameters; id lists travel as one JSON parameter.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { randomId } from '../ids';
 import { nameKey } from './keys';
@@ -29,6 +30,27 @@ import type {
 } from './types';
 
 type Row = Record<string, unknown>;
+
+/** Writes per group commit at most, so one transaction stays short. */
+const MAX_GROUP = 256;
+
+/** A grouped write; with a method key, `result` is the call's result as JSON, kept with the write. */
+type GroupWrite = ({ kind: 'chat'; row: ChatRow } | { kind: 'catch'; row: CatchRow; activity: ActivityRow }) & {
+  once?: { userId: string; methodId: string; method: string; expiresAt: number };
+  result?: string;
+};
+
+const keyed = (once: OnceKey | undefined, result: unknown) =>
+  once
+    ? { once: { userId: once.userId, methodId: once.methodId, method: once.method, expiresAt: once.expiresAt }, result: JSON.stringify(result) }
+    : {};
+
+/** The first run's result when the key had been seen (and marks the key), else this run's. */
+function replayed<T>(once: OnceKey | undefined, kept: string | undefined, fresh: T): T {
+  if (!once || kept === undefined) return fresh;
+  once.replayed = true;
+  return JSON.parse(kept) as T;
+}
 
 const userOf = (r: Row): UserRow => ({
   id: r.id as string,
@@ -70,6 +92,8 @@ export interface DemoWorld {
 export interface OpenOptions {
   /** Skip fsync on every commit (benchmarks only; never in the running server). */
   unsafeFastWrites?: boolean;
+  /** Commit catches and chat messages on this thread (no writer thread). */
+  writeHere?: boolean;
 }
 
 export class SqliteStore implements Store {
@@ -85,6 +109,7 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.fillSkeletons();
+    if (file !== ':memory:' && !options.writeHere) this.startWriter(file, options);
     const p = (sql: string) => this.db.prepare(sql);
     this.q = {
       userById: p('SELECT * FROM users WHERE id = ?'),
@@ -120,6 +145,7 @@ export class SqliteStore implements Store {
         'SELECT c.* FROM clans c JOIN clan_members m ON m.clan_id = c.id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid',
       ),
       role: p('SELECT role FROM clan_members WHERE clan_id = ? AND user_id = ?'),
+      clanIdsOf: p('SELECT clan_id FROM clan_members WHERE user_id = ? ORDER BY joined_at, rowid'),
       shareAClan: p(
         'SELECT 1 FROM clan_members a JOIN clan_members b ON a.clan_id = b.clan_id WHERE a.user_id = ? AND b.user_id = ? LIMIT 1',
       ),
@@ -147,11 +173,18 @@ export class SqliteStore implements Store {
         'SELECT name, COUNT(*) AS count FROM caught_pokemon WHERE owner_id = ? GROUP BY name ORDER BY count DESC, name ASC LIMIT ? OFFSET ?',
       ),
       catchesOf: p(
-        'SELECT * FROM caught_pokemon WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+        'SELECT * FROM caught_pokemon INDEXED BY caught_pokemon_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+      ),
+      catchesOfByDate: p(
+        'SELECT * FROM caught_pokemon INDEXED BY caught_pokemon_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
       activityOf: p(
-        'SELECT * FROM activity WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+        'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
+      activityOfByDate: p(
+        'SELECT * FROM activity INDEXED BY activity_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+      ),
+      tableSizes: p('SELECT (SELECT count(*) FROM users) AS users, (SELECT max(rowid) FROM caught_pokemon) AS catches, (SELECT max(rowid) FROM activity) AS activity'),
       insertChat: p('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES (?, ?, ?, ?, ?)'),
       chatOf: p('SELECT * FROM chat_messages WHERE clan_id = ? ORDER BY date DESC, rowid DESC LIMIT ?'),
       chatBefore: p(
@@ -192,6 +225,108 @@ export class SqliteStore implements Store {
       pruneRecords: p('DELETE FROM provider_records WHERE expires_at <= ?'),
       ping: p('SELECT 1'),
     };
+  }
+
+  // ---- group commit ----
+  // Catches and chat messages that arrive while a group is being committed
+  // form the next group: one transaction and one fsync for all of them, and
+  // each caller hears back only once its group is durable. The groups are
+  // committed by a writer thread on its own connection (WAL lets this one
+  // read meanwhile), so the event loop never waits for the disk; an
+  // in-memory database commits them here. Each write runs in its own
+  // savepoint, so one that fails takes no other with it.
+
+  // A write with a method key (OnceKey) is checked and recorded in its own
+  // savepoint: a key seen before writes nothing and hands back what it kept.
+  private group: Array<{ write: GroupWrite; resolve: (kept: string | undefined) => void; reject: (e: unknown) => void }> = [];
+  private groupDue = false;
+  private writer: Worker | null = null;
+  private inFlight: Map<number, Array<{ resolve: (kept: string | undefined) => void; reject: (e: unknown) => void }>> = new Map();
+  private batchSeq = 0;
+
+  private startWriter(file: string, options: OpenOptions): void {
+    const w = new Worker(new URL('./writer.worker.mjs', import.meta.url), { workerData: { file, unsafeFastWrites: !!options.unsafeFastWrites } });
+    w.unref();
+    w.on('message', (m: { seq: number; outcomes?: Array<string | { kept: string } | null>; error?: string }) => {
+      const waiting = this.inFlight.get(m.seq) ?? [];
+      this.inFlight.delete(m.seq);
+      waiting.forEach((item, i) => {
+        const outcome = m.error ?? m.outcomes?.[i];
+        if (typeof outcome === 'string') item.reject(new Error(outcome));
+        else item.resolve(outcome?.kept);
+      });
+      if (this.group.length) this.commitGroup();
+    });
+    w.on('error', (err) => {
+      for (const items of this.inFlight.values()) for (const item of items) item.reject(err);
+      this.inFlight.clear();
+      this.writer = null; // later groups commit here
+      if (this.group.length) this.commitGroup();
+    });
+    this.writer = w;
+  }
+
+  /** Resolves once durable: with the kept result (JSON) when the write's key had been seen. */
+  private grouped(write: GroupWrite): Promise<string | undefined> {
+    return new Promise<string | undefined>((resolve, reject) => {
+      this.group.push({ write, resolve, reject });
+      if (this.writer && this.inFlight.size > 0) return; // goes with the next group
+      if (this.group.length >= MAX_GROUP) this.commitGroup();
+      else if (!this.groupDue) {
+        this.groupDue = true;
+        setImmediate(() => this.commitGroup());
+      }
+    });
+  }
+
+  private commitGroup(): void {
+    this.groupDue = false;
+    if (this.writer && this.inFlight.size > 0) return;
+    const items = this.group.splice(0, MAX_GROUP);
+    if (items.length === 0) return;
+    if (this.writer) {
+      const seq = ++this.batchSeq;
+      this.inFlight.set(seq, items);
+      this.writer.postMessage({ seq, writes: items.map((i) => i.write) });
+      return;
+    }
+    const outcomes: Array<{ err: unknown } | { kept: string | undefined }> = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const item of items) {
+            try {
+              outcomes.push({ kept: this.db.transaction(() => this.writeHere(item.write))() });
+            } catch (err) {
+              outcomes.push({ err });
+            }
+          }
+        })
+        .immediate();
+    } catch (err) {
+      for (const item of items) item.reject(err);
+      return;
+    }
+    items.forEach((item, i) => {
+      const o = outcomes[i]!;
+      if ('err' in o) item.reject(o.err);
+      else item.resolve(o.kept);
+    });
+    if (this.group.length) this.commitGroup();
+  }
+
+  private writeHere(w: GroupWrite): string | undefined {
+    if (w.once) {
+      const kept = this.q.methodRun!.get(w.once.userId, w.once.methodId, w.once.method) as Row | undefined;
+      if (kept) return kept.result as string;
+    }
+    if (w.kind === 'chat') this.q.insertChat!.run(w.row.id, w.row.clanId, w.row.ownerId, w.row.msg, w.row.date);
+    else {
+      this.q.insertCatch!.run(w.row.id, w.row.ownerId, w.row.name, w.row.date);
+      this.q.insertActivity!.run(w.activity.id, w.activity.ownerId, w.activity.msg, w.activity.date);
+    }
+    if (w.once) this.q.putMethodRun!.run(w.once.userId, w.once.methodId, w.once.method, w.result, w.once.expiresAt);
+    return undefined;
   }
 
   // One step per transaction, the version read under the write lock: processes
@@ -455,6 +590,10 @@ export class SqliteStore implements Store {
     return (this.q.clansOf!.all(userId) as Row[]).map((r) => this.clanRow(r) as ClanRow);
   }
 
+  async clanIdsOf(userId: string) {
+    return (this.q.clanIdsOf!.all(userId) as Row[]).map((r) => r.clan_id as string);
+  }
+
   async shareAClan(a: string, b: string) {
     return a === b || this.q.shareAClan!.get(a, b) !== undefined;
   }
@@ -506,8 +645,9 @@ export class SqliteStore implements Store {
       const ud = this.q.userData!.get(requesterId) as Row | undefined;
       const user = this.q.userById!.get(requesterId) as Row | undefined;
       const requesterName = (ud?.username as string | null) || (user?.name as string | undefined) || 'Someone';
-      this.q.insertActivity!.run(randomId(), requesterId, texts.joined(requesterName, clanName), now);
-      return { outcome: 'accepted', clanId, clanName, requesterId, noteOwners: [...noteOwners] };
+      const activity: ActivityRow = { id: randomId(), ownerId: requesterId, msg: texts.joined(requesterName, clanName), date: now };
+      this.q.insertActivity!.run(activity.id, activity.ownerId, activity.msg, activity.date);
+      return { outcome: 'accepted', clanId, clanName, requesterId, noteOwners: [...noteOwners], joinedAt: now, activity };
     });
   }
 
@@ -533,12 +673,11 @@ export class SqliteStore implements Store {
   // ---- catches, activity, chat ----
 
   async addCatch(ownerId: string, name: string, activityMsg: string, now: number, once?: OnceKey) {
-    return this.once(once, () => {
-      const id = randomId();
-      this.q.insertCatch!.run(id, ownerId, name, now);
-      this.q.insertActivity!.run(randomId(), ownerId, activityMsg, now);
-      return { id };
-    });
+    const row: CatchRow = { id: randomId(), ownerId, name, date: now };
+    const activity: ActivityRow = { id: randomId(), ownerId, msg: activityMsg, date: now };
+    const result = { id: row.id, row, activity };
+    const kept = await this.grouped({ kind: 'catch', row, activity, ...keyed(once, result) });
+    return replayed(once, kept, result);
   }
 
   async consolidated(ownerId: string, offset: number, limit: number) {
@@ -546,26 +685,46 @@ export class SqliteStore implements Store {
     return this.q.consolidated!.all(ownerId, limit, offset) as Array<{ name: string; count: number }>;
   }
 
+  /**
+   * Newest-first rows of many owners: few owners read their own rows through
+   * the owner index and sort them; many owners walk the date index from the
+   * newest row until the limit is reached, which reads fewer rows once the
+   * owners hold a fair share of the table.
+   */
+  private byDate(table: 'catches' | 'activity', owners: number, limit: number): boolean {
+    const now = Date.now();
+    if (!this.sizes || now - this.sizes.at > 60_000) {
+      const r = this.q.tableSizes!.get() as Row;
+      this.sizes = { at: now, users: Number(r.users) || 1, catches: Number(r.catches) || 0, activity: Number(r.activity) || 0 };
+    }
+    const perOwner = this.sizes[table] / this.sizes.users;
+    // Rows read: owners x perOwner through the owner index (plus a sort), about
+    // limit x users / owners along the date index.
+    return owners * perOwner > (2 * limit * this.sizes.users) / owners;
+  }
+
+  private sizes: { at: number; users: number; catches: number; activity: number } | undefined;
+
   async catchesOf(ownerIds: readonly string[], limit: number) {
     if (ownerIds.length === 0) return [];
-    return (this.q.catchesOf!.all(JSON.stringify(ownerIds), limit) as Row[]).map(
+    const q = this.byDate('catches', ownerIds.length, limit) ? this.q.catchesOfByDate! : this.q.catchesOf!;
+    return (q.all(JSON.stringify(ownerIds), limit) as Row[]).map(
       (r): CatchRow => ({ id: r.id as string, ownerId: r.owner_id as string, name: r.name as string, date: r.date as number }),
     );
   }
 
   async activityOf(ownerIds: readonly string[], limit: number) {
     if (ownerIds.length === 0) return [];
-    return (this.q.activityOf!.all(JSON.stringify(ownerIds), limit) as Row[]).map(
+    const q = this.byDate('activity', ownerIds.length, limit) ? this.q.activityOfByDate! : this.q.activityOf!;
+    return (q.all(JSON.stringify(ownerIds), limit) as Row[]).map(
       (r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }),
     );
   }
 
-  async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey) {
-    return this.once(once, () => {
-      const id = randomId();
-      this.q.insertChat!.run(id, clanId, ownerId, msg, now);
-      return { id, date: now };
-    });
+  async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow> {
+    const row: ChatRow = { id: randomId(), clanId, ownerId, msg, date: now };
+    const kept = await this.grouped({ kind: 'chat', row, ...keyed(once, row) });
+    return replayed(once, kept, row);
   }
 
   async chatOf(clanId: string, limit: number) {
@@ -668,6 +827,15 @@ export class SqliteStore implements Store {
   }
 
   async close() {
+    if (!this.db.open) return;
+    // What was handed in is committed before the database closes.
+    while (this.group.length || this.inFlight.size) {
+      if (!this.inFlight.size) this.commitGroup();
+      if (this.inFlight.size) await new Promise((r) => setTimeout(r, 1));
+    }
+    const writer = this.writer;
+    this.writer = null;
+    if (writer) await writer.terminate();
     if (this.db.open) this.db.close();
   }
 }

@@ -88,6 +88,9 @@ export type AcceptOutcome =
       requesterId: string;
       /** Everyone whose notes changed. */
       noteOwners: string[];
+      /** For a new member: when they joined and the activity entry written. */
+      joinedAt?: number;
+      activity?: ActivityRow;
     }
   | { outcome: 'no-note' | 'not-yours' | 'not-request' | 'no-clan' | 'not-admin' };
 
@@ -214,6 +217,8 @@ export interface Store {
   createClan(name: string, ownerId: string, now: number, skeleton: string, once?: OnceKey): Promise<{ id: string } | 'taken'>;
   getClan(id: string): Promise<ClanRow | undefined>;
   clansOf(userId: string): Promise<ClanRow[]>;
+  /** Ids of the user's clans, in the order clansOf gives them. */
+  clanIdsOf(userId: string): Promise<string[]>;
   /** True when the two users are members of one clan (or are the same user). */
   shareAClan(a: string, b: string): Promise<boolean>;
 
@@ -226,13 +231,15 @@ export interface Store {
   unreadNotes(userId: string, limit: number): Promise<NoteRow[]>;
 
   // ---- catches, activity, chat ----
-  addCatch(ownerId: string, name: string, activityMsg: string, now: number, once?: OnceKey): Promise<{ id: string }>;
+  /** Stores the catch and its activity entry; returns both rows as written. */
+  addCatch(ownerId: string, name: string, activityMsg: string, now: number, once?: OnceKey): Promise<{ id: string; row: CatchRow; activity: ActivityRow }>;
   /** Counts per species, most first, then by name. */
   consolidated(ownerId: string, offset: number, limit: number): Promise<Array<{ name: string; count: number }>>;
   catchesOf(ownerIds: readonly string[], limit: number): Promise<CatchRow[]>;
   /** Newest first. */
   activityOf(ownerIds: readonly string[], limit: number): Promise<ActivityRow[]>;
-  addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<{ id: string; date: number }>;
+  /** Stores the message; returns the row as written. */
+  addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow>;
   /** The newest `limit` messages of the clan. */
   chatOf(clanId: string, limit: number): Promise<ChatRow[]>;
   /**

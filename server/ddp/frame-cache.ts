@@ -1,0 +1,83 @@
+// Data messages shared by every session that gets them: built once per
+// document version and serialised at most once, so a change fanned out to a
+// thousand sockets costs one JSON.stringify.
+import { stringify } from '../../common/ejson';
+
+export type Fields = Record<string, unknown>;
+export type Frame = Record<string, unknown>;
+
+export interface SharedFrame {
+  /** collection \0 id of the document the frame is about. */
+  readonly key: string;
+  readonly frame: Frame;
+  text?: string;
+  bytes?: Buffer;
+}
+
+export const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+export function textOf(shared: SharedFrame): string {
+  return (shared.text ??= stringify(shared.frame));
+}
+
+/** The frame as UTF-8, made once: every socket is handed the same buffer. */
+export function bytesOf(shared: SharedFrame): Buffer {
+  return (shared.bytes ??= Buffer.from(shared.text ?? stringify(shared.frame)));
+}
+
+/** The fields without the undefined ones (which the wire leaves out). */
+export function definedFields(fields: Fields): Fields {
+  for (const v of Object.values(fields)) {
+    if (v === undefined) {
+      const out: Fields = {};
+      for (const [k, x] of Object.entries(fields)) if (x !== undefined) out[k] = x;
+      return out;
+    }
+  }
+  return fields;
+}
+
+const fingerprint = (v: unknown) => stringify(v);
+
+/** Same value on the wire. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Date || b instanceof Date) return false;
+  return fingerprint(a) === fingerprint(b);
+}
+
+/** Same fields on the wire (undefined ones left out). */
+export function sameFields(a: Fields, b: Fields): boolean {
+  if (a === b) return true;
+  let n = 0;
+  for (const [k, v] of Object.entries(a)) {
+    if (v === undefined) continue;
+    n++;
+    if (!sameValue(v, b[k])) return false;
+  }
+  for (const v of Object.values(b)) if (v !== undefined) n--;
+  return n === 0;
+}
+
+/** The changed frame that turns `before` into `after`, or null when they are the same. */
+export function changedFrame(collection: string, id: string, before: Fields, after: Fields): Frame | null {
+  const fields: Fields = {};
+  let any = false;
+  for (const [name, value] of Object.entries(after)) {
+    if (value === undefined) continue;
+    if (before[name] !== undefined && sameValue(before[name], value)) continue;
+    fields[name] = value;
+    any = true;
+  }
+  const cleared: string[] = [];
+  for (const [name, value] of Object.entries(before)) {
+    if (value !== undefined && after[name] === undefined) cleared.push(name);
+  }
+  if (!any && cleared.length === 0) return null;
+  const frame: Frame = { msg: 'changed', collection, id };
+  if (any) frame.fields = fields;
+  if (cleared.length) frame.cleared = cleared;
+  return frame;
+}

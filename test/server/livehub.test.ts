@@ -1,0 +1,135 @@
+// The live hub's change path on its own, with a query whose store answers
+// when the test says so.
+import { describe, expect, it } from 'vitest';
+import { LiveHub, type LiveDoc, type LiveQueryDef } from '../../server/ddp/livehub';
+import type { SharedFrame } from '../../server/ddp/frame-cache';
+import { MergeBox, type Frame } from '../../server/ddp/mergebox';
+
+type Added = { kind: 'added'; topic: string; id: string; msg: string };
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { open, opened };
+}
+
+/** A list query over `rows`; follows 'added' records by appending. */
+function listQuery(rows: Map<string, string>, wait: () => Promise<void> = async () => {}, read = () => {}): LiveQueryDef<Added, null> {
+  return {
+    key: 'list',
+    async run() {
+      const snapshot = [...rows];
+      read();
+      await wait();
+      const docs: LiveDoc[] = snapshot.map(([id, msg]) => ({ collection: 'C', id, fields: { msg } }));
+      return { docs, topics: ['t'], state: null };
+    },
+    follow(change, _state, ctx) {
+      if (ctx.get('C', change.id)) return null;
+      return { put: [{ collection: 'C', id: change.id, fields: { msg: change.msg } }] };
+    },
+  };
+}
+
+const hubFor = () => new LiveHub<Added>({ topicsOf: (c) => [c.topic] });
+
+function recorder() {
+  const events: string[] = [];
+  const shared: SharedFrame[] = [];
+  return {
+    events,
+    shared,
+    observer: {
+      put: (_c: string, id: string, f: Record<string, unknown>, s?: SharedFrame) => {
+        events.push(`put ${id} ${String(f.msg)}`);
+        if (s) shared.push(s);
+      },
+      drop: (_c: string, id: string) => events.push(`drop ${id}`),
+    },
+  };
+}
+
+describe('LiveHub changes', () => {
+  it('keeps a change that lands while the first run is still reading', async () => {
+    const rows = new Map([['1', 'one']]);
+    const g = gate();
+    const read = gate();
+    const hub = hubFor();
+    const r = recorder();
+    const watching = hub.observe(listQuery(rows, () => g.opened, read.open), r.observer);
+    await read.opened;
+    // Written after the run read its rows, announced before it is done.
+    rows.set('2', 'two');
+    const applied = hub.apply([{ kind: 'added', topic: 't', id: '2', msg: 'two' }]);
+    g.open();
+    await watching;
+    await applied;
+    expect(r.events).toEqual(['put 1 one', 'put 2 two']);
+  });
+
+  it('follows a change without running the query again, and hands every observer the same frame', async () => {
+    const rows = new Map([['1', 'one']]);
+    let runs = 0;
+    const def = listQuery(rows);
+    const counted: LiveQueryDef<Added, null> = { ...def, run: () => (runs++, def.run()) };
+    const hub = hubFor();
+    const a = recorder();
+    const b = recorder();
+    await hub.observe(counted, a.observer);
+    await hub.observe(counted, b.observer);
+    await hub.apply([{ kind: 'added', topic: 't', id: '2', msg: 'two' }]);
+    await hub.apply([{ kind: 'added', topic: 'elsewhere', id: '3', msg: 'three' }]);
+    expect(runs).toBe(1);
+    expect(b.events).toEqual(['put 1 one', 'put 2 two']);
+    expect(a.shared.at(-1)).toBe(b.shared.at(-1));
+    expect(a.shared.at(-1)?.frame).toEqual({ msg: 'added', collection: 'C', id: '2', fields: { msg: 'two' } });
+  });
+
+  it('runs every query again on resyncAll', async () => {
+    const rows = new Map([['1', 'one']]);
+    const hub = hubFor();
+    const r = recorder();
+    await hub.observe(listQuery(rows), r.observer);
+    rows.delete('1');
+    rows.set('4', 'four');
+    await hub.resyncAll();
+    expect(r.events).toEqual(['put 1 one', 'put 4 four', 'drop 1']);
+  });
+
+  it('merges a document that two queries of one session hold, and sends its own frames once one is left', async () => {
+    const hub = hubFor();
+    const out: Frame[] = [];
+    const box = new MergeBox((f) => out.push(f));
+    const rowsA = new Map([['d', 'a']]);
+    const defA = { ...listQuery(rowsA), key: 'a' };
+    const defB: LiveQueryDef<Added, null> = {
+      key: 'b',
+      async run() {
+        return { docs: [{ collection: 'C', id: 'd', fields: { msg: 'b', extra: 1 } }], topics: ['u'], state: null };
+      },
+    };
+    const watch = async (def: LiveQueryDef<Added, null>, priority: number) => {
+      const source = box.newSource(def.key, priority);
+      const stop = await hub.observe(def, {
+        attach: (view) => box.attach(source, view),
+        put: (c, id, f, s) => box.put(source, c, id, f, s),
+        drop: (c, id, s) => box.drop(source, c, id, s),
+      });
+      return () => {
+        box.dropSource(source);
+        stop();
+      };
+    };
+    await watch(defA, 0);
+    const stopB = await watch(defB, 1);
+    stopB();
+    rowsA.set('d', 'a2');
+    await hub.invalidate(['t']);
+    expect(out).toEqual([
+      { msg: 'added', collection: 'C', id: 'd', fields: { msg: 'a' } },
+      { msg: 'changed', collection: 'C', id: 'd', fields: { extra: 1 } },
+      { msg: 'changed', collection: 'C', id: 'd', cleared: ['extra'] },
+      { msg: 'changed', collection: 'C', id: 'd', fields: { msg: 'a2' } },
+    ]);
+  });
+});
