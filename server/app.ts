@@ -16,6 +16,7 @@ import { registerDevProvider } from './http/dev-oidc';
 import { HEALTH_PATH, registerHealth } from './http/health';
 import {
   capConnections,
+  closeSlowStarts,
   defaultConnectionLimits,
   defaultSignInLimit,
   httpServerOptions,
@@ -139,6 +140,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   capConnections(app.server, connLimits, log, trustProxy);
+  closeSlowStarts(app.server, connLimits);
   await securityHeaders(app, { rootUrl: options.rootUrl });
   if (abuse.signIn !== false) limitSignInStart(app, abuse.signIn ?? defaultSignInLimit, trustProxy);
 

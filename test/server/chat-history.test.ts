@@ -13,7 +13,7 @@ afterAll(async () => {
 });
 
 async function clanWithHistory(count: number) {
-  const owner = await makeUser(server, { username: `Hist${Date.now().toString(36)}` });
+  const owner = await makeUser(server, { username: `Hist${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}` });
   const name = `History ${Date.now()} ${Math.random()}`;
   const made = await server.store.createClan(name, owner.id, Date.now(), nameSkeleton(name));
   if (made === 'taken') throw new Error('taken');
