@@ -161,7 +161,8 @@ async function series(label: string, cap: number): Promise<void> {
   const server = await startServer({ port: 0, dbPath: join(dir, 'bench.db'), staticDir, logLevel: 'warn' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    // The bench's probes are evaluated from text, which the app's policy forbids.
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true })).newPage();
     const token = await signIn(page, server.url);
     const { clanId, clanName, userId } = await makeClan(server, token);
     const start = Date.now() - MESSAGES * 1000;

@@ -88,7 +88,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     const at = now();
     const made = await store.createClan(name, userId, at, nameSkeleton(name), ctx.once);
     if (made === 'taken') throw new DdpError(409, 'A clan with that name already exists');
-    await hub.apply([{ kind: 'clan.created', clanId: made.id, name, ownerId: userId, joinedAt: at }]);
+    if (!ctx.once?.replayed) await hub.apply([{ kind: 'clan.created', clanId: made.id, name, ownerId: userId, joinedAt: at }]);
     return { id: made.id };
   });
 
@@ -102,8 +102,9 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     if (r.outcome === 'no-clan') throw new DdpError(404, 'Clan not found');
     if (r.outcome === 'member') throw new DdpError(400, 'You are already a member of this clan');
     if (r.outcome !== 'created') return; // asked before: the admins have it already
+    if (ctx.once?.replayed) return; // applied and pushed by the run that wrote it
     await hub.apply([{ kind: 'notes.changed', userIds: r.adminIds }]);
-    if (!ctx.once?.replayed) notifier.push(r.adminIds, msg, { type: 'note' });
+    notifier.push(r.adminIds, msg, { type: 'note' });
   });
 
   methods.define('acceptJoinNote', async (ctx, params) => {
@@ -124,6 +125,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       default:
         break;
     }
+    if (ctx.once?.replayed) return;
     const changes: Change[] = [{ kind: 'notes.changed', userIds: r.noteOwners }];
     if (r.outcome === 'accepted' && r.activity && r.joinedAt !== undefined) {
       changes.unshift(
@@ -132,7 +134,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
       );
     }
     await hub.apply(changes);
-    if (r.outcome === 'accepted' && !ctx.once?.replayed) notifier.push([r.requesterId], Texts.accepted(r.clanName), { type: 'note' });
+    if (r.outcome === 'accepted') notifier.push([r.requesterId], Texts.accepted(r.clanName), { type: 'note' });
   });
 
   methods.define('deleteNote', async (ctx, params) => {
@@ -150,7 +152,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     const species = canonicalSpecies(rec.name.trim());
     if (!species) throw new DdpError(400, `"${rec.name.trim()}" is not the name of a Pokémon`);
     const stored = await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now(), ctx.once);
-    await hub.apply([{ kind: 'catch.added', row: stored.row, activity: stored.activity }]);
+    if (!ctx.once?.replayed) await hub.apply([{ kind: 'catch.added', row: stored.row, activity: stored.activity }]);
   });
 
   // Members only, like the chat itself; a bounded page, so one call stays cheap.
@@ -215,8 +217,8 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     // Read before the write: once the message is stored, nothing may fail the call.
     const author = await nameOf(userId);
     const row = await store.addChat(clan.id, userId, rec.msg, now(), ctx.once);
+    if (ctx.once?.replayed) return null; // applied and pushed by the run that wrote it
     await hub.apply([{ kind: 'chat.added', row }]);
-    if (ctx.once?.replayed) return null;
     const others = clan.members.map((m) => m.userId).filter((m) => m !== userId);
     notifier.push(others, Texts.chatPush(author, clan.name, rec.msg), { type: 'chat', clan: clan.id });
     return null;

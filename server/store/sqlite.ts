@@ -34,11 +34,23 @@ type Row = Record<string, unknown>;
 /** Writes per group commit at most, so one transaction stays short. */
 const MAX_GROUP = 256;
 
-/** A method run's key with the result to keep under it (JSON), for a write of a group. */
-type GroupOnce = { userId: string; methodId: string; method: string; expiresAt: number; result: string };
-type GroupWrite = ({ kind: 'chat'; row: ChatRow } | { kind: 'catch'; row: CatchRow; activity: ActivityRow }) & { once?: GroupOnce };
-/** What became of one write of a group: written, refused (the error's message), or run before (the kept result). */
-type GroupOutcome = null | string | { kept: string };
+/** A grouped write; with a method key, `result` is the call's result as JSON, kept with the write. */
+type GroupWrite = ({ kind: 'chat'; row: ChatRow } | { kind: 'catch'; row: CatchRow; activity: ActivityRow }) & {
+  once?: { userId: string; methodId: string; method: string; expiresAt: number };
+  result?: string;
+};
+
+const keyed = (once: OnceKey | undefined, result: unknown) =>
+  once
+    ? { once: { userId: once.userId, methodId: once.methodId, method: once.method, expiresAt: once.expiresAt }, result: JSON.stringify(result) }
+    : {};
+
+/** The first run's result when the key had been seen (and marks the key), else this run's. */
+function replayed<T>(once: OnceKey | undefined, kept: string | undefined, fresh: T): T {
+  if (!once || kept === undefined) return fresh;
+  once.replayed = true;
+  return JSON.parse(kept) as T;
+}
 
 const userOf = (r: Row): UserRow => ({
   id: r.id as string,
@@ -222,10 +234,10 @@ export class SqliteStore implements Store {
   // committed by a writer thread on its own connection (WAL lets this one
   // read meanwhile), so the event loop never waits for the disk; an
   // in-memory database commits them here. Each write runs in its own
-  // savepoint, so one that fails takes no other with it. A write with a
-  // method run's key looks the key up in its savepoint and keeps its result
-  // there, so it commits with the write or not at all (see OnceKey).
+  // savepoint, so one that fails takes no other with it.
 
+  // A write with a method key (OnceKey) is checked and recorded in its own
+  // savepoint: a key seen before writes nothing and hands back what it kept.
   private group: Array<{ write: GroupWrite; resolve: (kept: string | undefined) => void; reject: (e: unknown) => void }> = [];
   private groupDue = false;
   private writer: Worker | null = null;
@@ -235,11 +247,11 @@ export class SqliteStore implements Store {
   private startWriter(file: string, options: OpenOptions): void {
     const w = new Worker(new URL('./writer.worker.mjs', import.meta.url), { workerData: { file, unsafeFastWrites: !!options.unsafeFastWrites } });
     w.unref();
-    w.on('message', (m: { seq: number; outcomes?: GroupOutcome[]; error?: string }) => {
+    w.on('message', (m: { seq: number; outcomes?: Array<string | { kept: string } | null>; error?: string }) => {
       const waiting = this.inFlight.get(m.seq) ?? [];
       this.inFlight.delete(m.seq);
       waiting.forEach((item, i) => {
-        const outcome = m.error ?? m.outcomes?.[i] ?? null;
+        const outcome = m.error ?? m.outcomes?.[i];
         if (typeof outcome === 'string') item.reject(new Error(outcome));
         else item.resolve(outcome?.kept);
       });
@@ -254,7 +266,7 @@ export class SqliteStore implements Store {
     this.writer = w;
   }
 
-  /** Commits the write with the next group; gives the result kept under the key when it had run before. */
+  /** Resolves once durable: with the kept result (JSON) when the write's key had been seen. */
   private grouped(write: GroupWrite): Promise<string | undefined> {
     return new Promise<string | undefined>((resolve, reject) => {
       this.group.push({ write, resolve, reject });
@@ -265,17 +277,6 @@ export class SqliteStore implements Store {
         setImmediate(() => this.commitGroup());
       }
     });
-  }
-
-  private async groupedOnce<T>(write: GroupWrite, key: OnceKey | undefined, result: T): Promise<T> {
-    if (key) {
-      const { userId, methodId, method, expiresAt } = key;
-      write.once = { userId, methodId, method, expiresAt, result: JSON.stringify(result ?? null) };
-    }
-    const kept = await this.grouped(write);
-    if (kept === undefined || !key) return result;
-    key.replayed = true;
-    return (kept === 'null' ? undefined : JSON.parse(kept)) as T;
   }
 
   private commitGroup(): void {
@@ -324,7 +325,7 @@ export class SqliteStore implements Store {
       this.q.insertCatch!.run(w.row.id, w.row.ownerId, w.row.name, w.row.date);
       this.q.insertActivity!.run(w.activity.id, w.activity.ownerId, w.activity.msg, w.activity.date);
     }
-    if (w.once) this.q.putMethodRun!.run(w.once.userId, w.once.methodId, w.once.method, w.once.result, w.once.expiresAt);
+    if (w.once) this.q.putMethodRun!.run(w.once.userId, w.once.methodId, w.once.method, w.result, w.once.expiresAt);
     return undefined;
   }
 
@@ -675,7 +676,8 @@ export class SqliteStore implements Store {
     const row: CatchRow = { id: randomId(), ownerId, name, date: now };
     const activity: ActivityRow = { id: randomId(), ownerId, msg: activityMsg, date: now };
     const result = { id: row.id, row, activity };
-    return this.groupedOnce({ kind: 'catch', row, activity }, once, result);
+    const kept = await this.grouped({ kind: 'catch', row, activity, ...keyed(once, result) });
+    return replayed(once, kept, result);
   }
 
   async consolidated(ownerId: string, offset: number, limit: number) {
@@ -721,7 +723,8 @@ export class SqliteStore implements Store {
 
   async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow> {
     const row: ChatRow = { id: randomId(), clanId, ownerId, msg, date: now };
-    return this.groupedOnce({ kind: 'chat', row }, once, row);
+    const kept = await this.grouped({ kind: 'chat', row, ...keyed(once, row) });
+    return replayed(once, kept, row);
   }
 
   async chatOf(clanId: string, limit: number) {

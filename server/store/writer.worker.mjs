@@ -2,9 +2,7 @@
 // messages on its own connection, so the fsync of a commit never holds up the
 // event loop that serves the sockets. Plain JavaScript, so it starts without
 // a TypeScript loader. Each write runs in its own savepoint; one that fails
-// takes no other with it. A write with a method run's key (`once`) is made
-// only when the key is new, and keeps its result under the key in the same
-// savepoint; a key seen before gives back the result kept then.
+// takes no other with it.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -28,26 +26,25 @@ const writes = {
   },
 };
 
-// null when written, { kept } when the key had run before.
-function write(w) {
+// A write with a method key runs once: a key seen before writes nothing and
+// hands back the result kept with the first write, in the same savepoint.
+function once(w) {
   if (w.once) {
     const kept = methodRun.get(w.once.userId, w.once.methodId, w.once.method);
     if (kept) return { kept: kept.result };
   }
   writes[w.kind](w);
-  if (w.once) putMethodRun.run(w.once.userId, w.once.methodId, w.once.method, w.once.result, w.once.expiresAt);
+  if (w.once) putMethodRun.run(w.once.userId, w.once.methodId, w.once.method, w.result, w.once.expiresAt);
   return null;
 }
 
 parentPort.on('message', (batch) => {
   const outcomes = [];
   try {
-    // IMMEDIATE: the write lock from the start, so a read before the first
-    // write cannot leave the transaction behind another process's commit.
     db.transaction(() => {
       for (const w of batch.writes) {
         try {
-          outcomes.push(db.transaction(() => write(w))());
+          outcomes.push(db.transaction(() => once(w))());
         } catch (err) {
           outcomes.push(err instanceof Error ? err.message : String(err));
         }
