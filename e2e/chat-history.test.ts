@@ -19,7 +19,7 @@ test('scrolling to the top loads older pages down to the beginning', async ({ pa
 
     // Up to the top: the page before comes in above, and "line 61" stays put.
     await page.waitForTimeout(1200); // the scroll to the end has run its course
-    await log.evaluate((el) => el.scrollTo({ top: 200 }));
+    // One move to the top: a second move up would rightly ask for the next page.
     await log.evaluate((el) => el.scrollTo({ top: 0 }));
     const anchor = log.getByText('line 61', { exact: true });
     const before = await anchor.boundingBox();
@@ -29,7 +29,6 @@ test('scrolling to the top loads older pages down to the beginning', async ({ pa
     await page.screenshot({ path: 'test-results/chat-history-page.png' });
 
     // Once more: the rest, and the beginning is said.
-    await log.evaluate((el) => el.scrollTo({ top: 300 }));
     await log.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect(texts).toHaveCount(total);
     await expect(log.getByText('This is the beginning of the chat')).toBeVisible();
