@@ -16,7 +16,6 @@ import { DEV_MOUNT, devProvider } from './http/dev-oidc';
 import { HEALTH_PATH, registerHealth } from './http/health';
 import {
   capConnections,
-  closeSlowStarts,
   defaultConnectionLimits,
   defaultSignInLimit,
   httpServerOptions,
@@ -165,7 +164,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   capConnections(app.server, connLimits, log, trustProxy);
-  closeSlowStarts(app.server, connLimits);
   await securityHeaders(app, { rootUrl: options.rootUrl });
   if (abuse.signIn !== false) limitSignInStart(app, abuse.signIn ?? defaultSignInLimit, trustProxy);
 

@@ -78,27 +78,6 @@ export function capConnections(server: HttpServer, limits: ConnectionLimits, log
   });
 }
 
-/**
- * Closes a connection that has not finished its first request's headers in
- * time. Node's own header check covers most such connections, but one that
- * arrives while the process is busy can miss it and stay open for good.
- */
-export function closeSlowStarts(server: HttpServer, limits: ConnectionLimits): void {
-  const started = new WeakSet<Socket>();
-  const mark = (req: { socket: Socket }) => {
-    started.add(req.socket);
-  };
-  server.on('request', mark);
-  server.on('upgrade', mark);
-  server.on('connection', (socket: Socket) => {
-    const timer = setTimeout(() => {
-      if (!started.has(socket)) socket.destroy();
-    }, limits.headersMs + 100);
-    timer.unref();
-    socket.once('close', () => clearTimeout(timer));
-  });
-}
-
 export interface SignInLimit {
   /** Sign-ins one address may start per minute... */
   perMinute: number;

@@ -288,22 +288,36 @@ describe('idle, half-open and too many connections', () => {
   it('times out bare TCP connections, half-sent upgrades and sockets that never say connect', async () => {
     const server = await start({ abuse: { connections: { idleMs: 400, headersMs: 400, requestMs: 1000 }, connectTimeoutMs: 400 } });
     const { port } = server;
+    // What each socket heard, so a connection the server keeps is named in the failure.
+    // Each reads what it is sent: a 408 left unread holds back the end of the
+    // stream, and the socket would look open here though the server closed it.
+    const seen: Array<{ kind: string; closed: boolean; heard: string[] }> = [];
     const closes: Array<Promise<void>> = [];
-    const open = () => {
+    const open = (kind: string) => {
       const s = tcpConnect(port, '127.0.0.1');
-      s.on('error', () => {});
-      closes.push(new Promise<void>((r) => s.once('close', () => r())));
+      const mine = { kind, closed: false, heard: [] as string[] };
+      seen.push(mine);
+      s.on('connect', () => mine.heard.push('connected'));
+      s.on('data', (d: Buffer) => mine.heard.push(JSON.stringify(d.toString('latin1').split('\r\n')[0])));
+      s.on('end', () => mine.heard.push('end'));
+      s.on('error', (e: NodeJS.ErrnoException) => mine.heard.push(e.code ?? e.message));
+      closes.push(new Promise<void>((r) => s.once('close', () => r())).then(() => void (mine.closed = true)));
       return s;
     };
-    for (let i = 0; i < 20; i++) open();
-    for (let i = 0; i < 20; i++) open().write('GET /websocket HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\n');
+    for (let i = 0; i < 20; i++) open('bare');
+    for (let i = 0; i < 20; i++) open('half-sent upgrade').write('GET /websocket HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\n');
     // A slow trickle of header bytes does not keep a request alive either.
-    const trickle = open();
+    const trickle = open('trickle');
     const drip = setInterval(() => trickle.writable && trickle.write('X-A: b\r\n'), 100);
     trickle.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
     const silent = await Promise.all(Array.from({ length: 5 }, () => RawClient.open(server.wsUrl, { handshake: false })));
-    await Promise.all(closes);
+    // The server's limits are 400 ms; far beyond them a socket still open is held for good.
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(closes), new Promise((r) => (giveUp = setTimeout(r, 30_000)))]);
+    clearTimeout(giveUp);
     clearInterval(drip);
+    const held = seen.flatMap((x, i) => (x.closed ? [] : [`#${i} ${x.kind}: ${x.heard.join(', ') || 'nothing'}`]));
+    expect(held).toEqual([]);
     const codes = await Promise.all(silent.map((c) => c.closed));
     expect(codes).toHaveLength(5);
     // A client that does its handshake in time stays.
