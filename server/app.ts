@@ -12,7 +12,7 @@ import { OutputBudget } from './ddp/output';
 import { Scheduler } from './ddp/scheduler';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
-import { registerDevProvider } from './http/dev-oidc';
+import { DEV_MOUNT, devProvider } from './http/dev-oidc';
 import { HEALTH_PATH, registerHealth } from './http/health';
 import {
   capConnections,
@@ -23,7 +23,7 @@ import {
   securityHeaders,
   type AbuseOptions,
 } from './http/guard';
-import { registerOAuth, type OidcClientSettings } from './http/oauth';
+import { oauthPlugin, type OidcClientSettings } from './http/oauth';
 import { picturesPlugin } from './http/pictures';
 import { staticAppPlugin } from './http/static';
 import { createLogger } from './log';
@@ -179,8 +179,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   let rootUrl = options.rootUrl ?? '';
   let idp: OidcClientSettings | undefined;
-  const dev = options.google ? undefined : registerDevProvider(app, log, store);
-  registerOAuth(app, {
+  // The plugins come after the hooks above (headers, the sign-in limit,
+  // readiness), which they inherit.
+  const dev = options.google ? undefined : devProvider(log, store);
+  if (dev) await app.register(dev.plugin, { prefix: DEV_MOUNT });
+  await app.register(oauthPlugin, {
     store,
     hub,
     log,

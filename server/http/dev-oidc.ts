@@ -5,7 +5,7 @@
 // that starts on a database and kept there; its records (interactions, codes,
 // sessions, grants) and the accounts signed in live in the database too, so
 // every step of a sign-in may be served by another process.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, generateKeyPair } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { IncomingMessage } from 'node:http';
@@ -120,30 +120,31 @@ ${error ? `<p class="error" role="alert">${escapeXml(error)}</p>` : ''}
 </body></html>
 `;
 
-/** Registers the routes; the provider itself is made by start() once the address is known. */
-export function registerDevProvider(app: FastifyInstance, log: Logger, store: Store) {
+// What its routes take. The handlers check the values themselves, so these
+// describe and never refuse: a repeated query key is a list, a body that is not
+// the form falls to the handler's own answer.
+const queryValue = { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] } as const;
+const anyQuery = { type: 'object', additionalProperties: queryValue } as const;
+const uidParams = { type: 'object', required: ['uid'], properties: { uid: { type: 'string' } } } as const;
+const signInForm = {
+  content: {
+    'application/x-www-form-urlencoded': {
+      schema: { type: 'object', properties: { name: { type: 'string' }, email: { type: 'string' } } },
+    },
+  },
+} as const;
+const restParams = { type: 'object', properties: { '*': { type: 'string' } } } as const;
+
+const isInteraction = (url: string) => url.startsWith(`${DEV_MOUNT}/interaction/`);
+
+/**
+ * The provider's routes as an encapsulated plugin, registered at DEV_MOUNT; the
+ * provider itself is made by start() once the address is known.
+ */
+export function devProvider(log: Logger, store: Store) {
   let provider: Provider | undefined;
   let handler: ((req: IncomingMessage, res: import('node:http').ServerResponse) => void) | undefined;
   let rootUrl = '';
-  const isInteraction = (url: string) => url.startsWith(`${DEV_MOUNT}/interaction/`);
-
-  // Everything else under the mount goes to the provider untouched: it reads
-  // its own request bodies, so fastify must not parse them first.
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const url = req.raw.url ?? '/';
-    const under = url === DEV_MOUNT || url.startsWith(`${DEV_MOUNT}/`) || url.startsWith(`${DEV_MOUNT}?`);
-    if (!under || isInteraction(url)) return;
-    if (!handler) {
-      reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-      return reply;
-    }
-    reply.hijack();
-    const raw = req.raw as IncomingMessage & { originalUrl?: string };
-    raw.originalUrl = url;
-    raw.url = url.slice(DEV_MOUNT.length) || '/';
-    handler(raw, reply.raw);
-    return reply;
-  });
 
   // The sign-in in progress, or a plain answer that it has expired.
   async function interactionOf(p: Provider, req: FastifyRequest, reply: FastifyReply) {
@@ -155,45 +156,81 @@ export function registerDevProvider(app: FastifyInstance, log: Logger, store: St
     }
   }
 
-  app.get<{ Params: { uid: string } }>(`${DEV_MOUNT}/interaction/:uid`, async (req, reply) => {
-    if (!provider) return reply.code(404).send('Not found');
-    const details = await interactionOf(provider, req, reply);
-    if (!details) return reply;
-    if (details.uid !== req.params.uid) return reply.code(400).send('Bad sign-in request');
-    if (details.prompt.name === 'login') {
-      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(details.uid));
-    }
-    // A first-party client: consent is given without asking.
-    const accountId = details.session?.accountId;
-    if (!accountId) return reply.code(400).send('Bad sign-in request');
-    const grant = new provider.Grant({ accountId, clientId: DEV_CLIENT_ID });
-    grant.addOIDCScope('openid email profile');
-    const grantId = await grant.save();
-    reply.hijack();
-    await provider.interactionFinished(req.raw, reply.raw, { consent: { grantId } }, { mergeWithLastSubmission: true });
-  });
+  // Everything under the mount but our sign-in page goes to the provider
+  // untouched: it reads its own request bodies, so fastify must not parse them
+  // first. The hook is this context's only, so it runs for these routes alone.
+  const passThrough: FastifyPluginAsync = async (mount) => {
+    mount.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      const url = req.raw.url ?? '/';
+      if (isInteraction(url)) return;
+      if (!handler) {
+        reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        return reply;
+      }
+      reply.hijack();
+      const raw = req.raw as IncomingMessage & { originalUrl?: string };
+      raw.originalUrl = url;
+      // The provider's own paths start with "/", also for "/dev-oidc?x".
+      const rest = url.slice(DEV_MOUNT.length);
+      raw.url = rest.startsWith('/') ? rest : `/${rest}`;
+      handler(raw, reply.raw);
+      return reply;
+    });
+    // Reached only by the interaction paths our own routes do not take.
+    const unknown = async (_req: FastifyRequest, reply: FastifyReply) => reply.callNotFound();
+    mount.all('/', { schema: { querystring: anyQuery } }, unknown);
+    mount.all('/*', { schema: { params: restParams, querystring: anyQuery } }, unknown);
+  };
 
-  app.post<{ Params: { uid: string }; Body: Record<string, string> }>(`${DEV_MOUNT}/interaction/:uid`, async (req, reply) => {
-    if (!provider) return reply.code(404).send('Not found');
-    const details = await interactionOf(provider, req, reply);
-    if (!details) return reply;
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const email = typeof body.email === 'string' ? body.email.trim() : '';
-    const name = typeof body.name === 'string' ? body.name.trim().slice(0, 100) : '';
-    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
-      return reply
-        .code(400)
-        .type('text/html; charset=utf-8')
-        .send(page(details.uid, 'Enter an e-mail address.', { name, email }));
-    }
-    const sub = devSubject(email);
-    const account: Account = { email, name: name || (email.split('@')[0] as string) };
-    await store.putProviderRecord(ACCOUNT_MODEL, sub, JSON.stringify(account), {}, Date.now() + ACCOUNT_TTL_S * 1000);
-    reply.hijack();
-    await provider.interactionFinished(req.raw, reply.raw, { login: { accountId: sub } }, { mergeWithLastSubmission: false });
-  });
+  const plugin: FastifyPluginAsync = async (mount) => {
+    await mount.register(passThrough);
+
+    mount.get<{ Params: { uid: string } }>('/interaction/:uid', { schema: { params: uidParams, querystring: anyQuery } }, async (req, reply) => {
+      if (!provider) return reply.code(404).send('Not found');
+      const details = await interactionOf(provider, req, reply);
+      if (!details) return reply;
+      if (details.uid !== req.params.uid) return reply.code(400).send('Bad sign-in request');
+      if (details.prompt.name === 'login') {
+        return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page(details.uid));
+      }
+      // A first-party client: consent is given without asking.
+      const accountId = details.session?.accountId;
+      if (!accountId) return reply.code(400).send('Bad sign-in request');
+      const grant = new provider.Grant({ accountId, clientId: DEV_CLIENT_ID });
+      grant.addOIDCScope('openid email profile');
+      const grantId = await grant.save();
+      reply.hijack();
+      await provider.interactionFinished(req.raw, reply.raw, { consent: { grantId } }, { mergeWithLastSubmission: true });
+    });
+
+    mount.post<{ Params: { uid: string }; Body: Record<string, string> }>(
+      '/interaction/:uid',
+      { schema: { params: uidParams, querystring: anyQuery, body: signInForm } },
+      async (req, reply) => {
+        if (!provider) return reply.code(404).send('Not found');
+        const details = await interactionOf(provider, req, reply);
+        if (!details) return reply;
+        const body = (req.body ?? {}) as Record<string, unknown>;
+        const email = typeof body.email === 'string' ? body.email.trim() : '';
+        const name = typeof body.name === 'string' ? body.name.trim().slice(0, 100) : '';
+        if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
+          return reply
+            .code(400)
+            .type('text/html; charset=utf-8')
+            .send(page(details.uid, 'Enter an e-mail address.', { name, email }));
+        }
+        const sub = devSubject(email);
+        const account: Account = { email, name: name || (email.split('@')[0] as string) };
+        await store.putProviderRecord(ACCOUNT_MODEL, sub, JSON.stringify(account), {}, Date.now() + ACCOUNT_TTL_S * 1000);
+        reply.hijack();
+        await provider.interactionFinished(req.raw, reply.raw, { login: { accountId: sub } }, { mergeWithLastSubmission: false });
+      },
+    );
+  };
 
   return {
+    /** Register with `{ prefix: DEV_MOUNT }`. */
+    plugin,
     /** Makes the provider for the server's public address. */
     async start(root: string, redirectUri: string, anyOrigin = false): Promise<DevProvider> {
       // Loaded only when used: production with Google never needs it.

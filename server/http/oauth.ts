@@ -6,7 +6,7 @@
 // so these requests are never logged with their URL. The sign-in in progress
 // lives in the database (keyed by a hash of the state), so each step may be
 // served by another process.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import * as client from 'openid-client';
 import type { Logger } from 'pino';
 import { APP_CREDENTIAL_PREFIX, APP_RETURN_HOST, APP_URL_SCHEME, OAUTH_RETURN_PATH, OAUTH_ROOT_PATH, OAUTH_START_PATH } from '../../common/api';
@@ -77,7 +77,34 @@ export function appReturn(path: string): string {
   return `${APP_URL_SCHEME}://${APP_RETURN_HOST}${path}`;
 }
 
-export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
+// What the routes take. The handlers check every value themselves and answer a
+// bad one with a redirect that says why, so these describe and never refuse: a
+// repeated query key is a list, which the handlers take as not given.
+const queryValue = { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] } as const;
+const startQuery = {
+  type: 'object',
+  properties: {
+    credentialToken: queryValue,
+    /** A same-origin path to return to. */
+    redirect: queryValue,
+    /** "app": the sign-in ends in the phone app. */
+    return: queryValue,
+  },
+  additionalProperties: queryValue,
+} as const;
+// The provider's answer: a code, or an error; all of it goes to the code exchange.
+const returnQuery = {
+  type: 'object',
+  properties: { state: queryValue, code: queryValue, error: queryValue },
+  additionalProperties: queryValue,
+} as const;
+const rootQuery = { type: 'object', additionalProperties: queryValue } as const;
+const rootResponse = {
+  200: { type: 'object', required: ['root'], properties: { root: { type: ['string', 'null'] } } },
+} as const;
+
+/** An encapsulated plugin: the sign-in start, the provider's return and the root address. */
+export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app, opts) => {
   let config: Promise<client.Configuration> | undefined;
 
   const configuration = () => {
@@ -103,7 +130,7 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
   };
 
   // The app learns here where sign-in must run; other origins may ask (it is public).
-  app.get(`/${OAUTH_ROOT_PATH}`, async (_req, reply) =>
+  app.get(`/${OAUTH_ROOT_PATH}`, { schema: { querystring: rootQuery, response: rootResponse } }, async (_req, reply) =>
     reply
       .header('cache-control', 'no-store')
       .header('access-control-allow-origin', '*')
@@ -115,7 +142,7 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
       .header('referrer-policy', 'no-referrer')
       .redirect(`${path}#${new URLSearchParams(fragment).toString()}`, 302);
 
-  app.get<{ Querystring: Record<string, string | undefined> }>(`/${OAUTH_START_PATH}`, async (req, reply) => {
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(`/${OAUTH_START_PATH}`, { schema: { querystring: startQuery } }, async (req, reply) => {
     const redirect = safeRedirect(req.query.redirect);
     const toApp = req.query.return === 'app';
     const credentialToken = req.query.credentialToken;
@@ -168,9 +195,9 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
     return reply.header('cache-control', 'no-store').redirect(url.toString(), 302);
   });
 
-  app.get<{ Querystring: Record<string, string | undefined> }>(`/${OAUTH_RETURN_PATH}`, async (req, reply) => {
-    const state = req.query.state;
-    const p = typeof state === 'string' && state.length <= 512 ? await opts.store.takePendingSignIn(sha256(state), Date.now()) : undefined;
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(`/${OAUTH_RETURN_PATH}`, { schema: { querystring: returnQuery } }, async (req, reply) => {
+    const state = typeof req.query.state === 'string' ? req.query.state : '';
+    const p = state && state.length <= 512 ? await opts.store.takePendingSignIn(sha256(state), Date.now()) : undefined;
     if (!p) {
       return back(reply, '/', { oauth_error: 'This sign-in has expired or was already used; please sign in again' });
     }
@@ -206,5 +233,4 @@ export function registerOAuth(app: FastifyInstance, opts: OAuthOptions): void {
       return back(reply, end, { oauth_error: 'The sign-in failed; please try again' });
     }
   });
-}
-
+};
