@@ -99,13 +99,19 @@ interface Dated {
  * Puts a new row into a newest-first list capped at `cap`, where it ranks
  * above every row of the same date (it was written after them). Returns
  * false when it falls outside the list, else the row that fell off the end.
+ * 'tie' when the row that fell off has the date of the last one kept: the
+ * database breaks that tie by the order rows were inserted in, which under
+ * concurrent transactions need not be the order their records arrive in, so
+ * only a fresh read can say which one is out.
  */
-function intoNewestFirst<T extends Dated>(list: T[], row: T, cap: number): T | undefined | false {
+function intoNewestFirst<T extends Dated>(list: T[], row: T, cap: number): T | undefined | false | 'tie' {
   let i = 0;
   while (i < list.length && (list[i] as T).date > row.date) i++;
   if (i >= cap) return false;
   list.splice(i, 0, row);
-  return list.length > cap ? list.pop() : undefined;
+  if (list.length <= cap) return undefined;
+  const out = list.pop() as T;
+  return (list[list.length - 1] as T).date === out.date ? 'tie' : out;
 }
 
 /** The catch and activity entry a change adds, if any. */
@@ -270,14 +276,16 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         const owner = (catchRow ?? activity)?.ownerId;
         if (!owner || !state.people.has(owner)) return null;
         const edits: Edits = { put: [], drop: [] };
-        const merge = (e: Edits | null) => {
-          if (!e) return;
+        let rerun = false;
+        const merge = (e: Edits | 'rerun' | null) => {
+          if (e === 'rerun') rerun = true;
+          if (!e || e === 'rerun') return;
           edits.put!.push(...(e.put ?? []));
           edits.drop!.push(...(e.drop ?? []));
         };
         if (catchRow) merge(newestFirstEdit(ctx, state.catches, catchRow, Caps.clanCatches, catchDoc));
         if (activity) merge(newestFirstEdit(ctx, state.activity, activity, Caps.activity, activityDoc));
-        return edits;
+        return rerun ? 'rerun' : edits;
       },
     }),
 
@@ -318,6 +326,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         const edits: Required<Pick<Edits, 'put' | 'drop' | 'addTopics' | 'dropTopics'>> = { put: [], drop: [], addTopics: [], dropTopics: [] };
         const out = intoNewestFirst(state.list, row, Caps.chatMessages);
         if (out === false) return null;
+        if (out === 'tie') return 'rerun';
         state.ids.add(row.id);
         const count = state.authors.get(row.ownerId) ?? 0;
         state.authors.set(row.ownerId, count + 1);
@@ -363,10 +372,11 @@ interface ChatState {
 }
 
 /** The edits for a row entering a capped newest-first list (and the row it pushes out). */
-function newestFirstEdit<T extends Dated>(ctx: FollowContext, list: T[], row: T, cap: number, toDoc: (r: T) => LiveDoc): Edits | null {
+function newestFirstEdit<T extends Dated>(ctx: FollowContext, list: T[], row: T, cap: number, toDoc: (r: T) => LiveDoc): Edits | 'rerun' | null {
   if (list.some((r) => r.id === row.id)) return null;
   const out = intoNewestFirst(list, row, cap);
   if (out === false) return null;
+  if (out === 'tie') return 'rerun';
   const doc = sharedDoc(ctx, `row:${row.id}`, () => toDoc(row));
   return { put: [doc], drop: out ? [{ collection: doc.collection, id: out.id }] : [] };
 }
