@@ -64,8 +64,8 @@ async function child(jobs: Job[]): Promise<void> {
   const { IN_MEMORY_LIMIT } = await import('../recognition/engine');
   const recognizer = await Recognizer.load();
   for (const job of jobs) {
-    const spec = SETS[job.set]!;
-    const bytes = fixtureBytes(job.name, spec.options);
+    const plan = SETS[job.set]!;
+    const bytes = fixtureBytes(job.name, plan.options);
     const exactPixels = await decodePicture(bytes);
     const cardPixels = { ...exactPixels, rgba: exactPixels.rgba.slice() };
     const exactRows = blank(exactPixels, 'exact');
@@ -118,8 +118,8 @@ function runChildren(jobs: Job[], processes: number): Promise<Outcome[]> {
 
 export async function measureSets(quick: boolean): Promise<void> {
   const jobs: Job[] = [];
-  SETS.forEach((spec, set) => {
-    const every = (spec.every ?? 1) * (quick ? 10 : 1);
+  SETS.forEach((plan, set) => {
+    const every = (plan.every ?? 1) * (quick ? 10 : 1);
     allPokemonNames.forEach((name, i) => {
       if (i % every === 0) jobs.push({ set, name });
     });
@@ -132,7 +132,7 @@ export async function measureSets(quick: boolean): Promise<void> {
   console.log("  then how often the engine's text on the picture without its white top equals the whole picture's, and the engine's time on each");
   const changed: string[] = [];
   let worse = 0;
-  SETS.forEach((spec, set) => {
+  SETS.forEach((plan, set) => {
     const mine = outcomes.filter((o) => o.set === set);
     const right = (key: 'exact' | 'card') => mine.filter((o) => o[key] === o.name).length;
     const pct = (n: number) => `${((100 * n) / mine.length).toFixed(1)} %`.padStart(7);
@@ -140,14 +140,14 @@ export async function measureSets(quick: boolean): Promise<void> {
     const exact = right('exact');
     const same = mine.filter((o) => o.wholeSame).length;
     const mean = (k: 'cardMs' | 'wholeMs') => mine.reduce((a, o) => a + o[k], 0) / mine.length;
-    const big = (spec.options.width ?? 1080) * (spec.options.height ?? 1920) > 5_000_000;
+    const big = (plan.options.width ?? 1080) * (plan.options.height ?? 1920) > 5_000_000;
     const extra = `   text as the whole picture's${big ? ' (PGM file)' : ''} ${same}/${mine.length}, engine ${mean('cardMs').toFixed(0)} vs ${mean('wholeMs').toFixed(0)} ms`;
-    console.log(`  ${spec.label.padEnd(26)} ${String(card).padStart(3)}/${mine.length} ${pct(card)}   exact rule ${String(exact).padStart(3)}/${mine.length} ${pct(exact)}${extra}`);
+    console.log(`  ${plan.label.padEnd(26)} ${String(card).padStart(3)}/${mine.length} ${pct(card)}   exact rule ${String(exact).padStart(3)}/${mine.length} ${pct(exact)}${extra}`);
     for (const o of mine) {
       if (o.exact === o.card) continue;
       const better = o.card === o.name;
       if (!better) worse++;
-      changed.push(`    ${better ? 'better' : o.exact === o.name ? 'WORSE ' : 'NOT BETTER'} ${spec.label}: ${o.name}: ${o.exact} -> ${o.card} (rows ${o.exactRows} -> ${o.cardRows})`);
+      changed.push(`    ${better ? 'better' : o.exact === o.name ? 'WORSE ' : 'NOT BETTER'} ${plan.label}: ${o.name}: ${o.exact} -> ${o.card} (rows ${o.exactRows} -> ${o.cardRows})`);
     }
   });
   console.log(`  pictures whose outcome changed: ${changed.length}, of them not improvements: ${worse}`);
