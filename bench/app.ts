@@ -18,6 +18,7 @@ import { paintRowsWhite, rowsAboveNameCard } from '../recognition/name-card';
 import { encodePng, fixtureBytes, type FixtureOptions } from '../scripts/fixtures';
 import { decodePicture } from '../scripts/recognize';
 import { chromiumPath } from '../test/recognition/page';
+import { signInThroughApp } from './signin';
 
 const NATIVE = '/usr/bin/ocrad';
 const root = resolve(import.meta.dirname, '..');
@@ -55,15 +56,7 @@ const INSTRUMENT = `
 `;
 
 async function signIn(page: Page, url: string): Promise<void> {
-  const at = (p: string) => new URL(p.replace(/^\//, ''), url).href;
-  await page.goto(at('/welcome'));
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  await page.getByLabel('Name').fill('Bench');
-  await page.getByLabel('Email').fill(`bench-${Date.now()}@example.com`);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL((u) => u.pathname === '/welcome' && !u.hash.includes('oauth_'));
-  await page.getByLabel('Username').fill(`bench${Date.now().toString(36).slice(-6)}`);
-  await page.getByRole('button', { name: "I'm done!" }).click();
+  await signInThroughApp(page, url);
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await page.waitForURL((u) => u.pathname === '/');
 }

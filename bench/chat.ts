@@ -17,7 +17,7 @@ import { chromium, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/app';
 import { Caps } from '../server/marrowby/queries';
 import { createConnection, type WebSocketCtor } from '../platform/ddp';
-import { LOGIN_TOKEN_KEY } from '../platform/accounts';
+import { signInThroughApp } from './signin';
 
 const MESSAGES = 2000;
 const roundsArg = process.argv.indexOf('--rounds');
@@ -41,21 +41,6 @@ const median = (values: number[]) => {
 };
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
-async function signIn(page: Page, url: string): Promise<string> {
-  const at = (p: string) => new URL(p.replace(/^\//, ''), url).href;
-  await page.goto(at('/welcome'));
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  await page.getByLabel('Name').fill('Bench');
-  await page.getByLabel('Email').fill(`bench-${Date.now()}@example.com`);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL((u) => u.pathname === '/welcome' && !u.hash.includes('oauth_'));
-  await page.getByLabel('Username').fill(`bench${Date.now().toString(36).slice(-6)}`);
-  await page.getByRole('button', { name: "I'm done!" }).click();
-  await page.getByRole('button', { name: 'Continue', exact: true }).waitFor();
-  const token = await page.evaluate((key) => localStorage.getItem(key), LOGIN_TOKEN_KEY);
-  if (!token) throw new Error('no login token');
-  return token;
-}
 
 async function makeClan(server: RunningServer, token: string): Promise<{ clanId: string; clanName: string; userId: string }> {
   const wsUrl = new URL('websocket', server.url);
@@ -163,7 +148,7 @@ async function series(label: string, cap: number): Promise<void> {
   try {
     // The bench's probes are evaluated from text, which the app's policy forbids.
     const page = await (await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true })).newPage();
-    const token = await signIn(page, server.url);
+    const token = await signInThroughApp(page, server.url);
     const { clanId, clanName, userId } = await makeClan(server, token);
     const start = Date.now() - MESSAGES * 1000;
     for (let i = 1; i <= MESSAGES; i++) {
