@@ -2,6 +2,7 @@
 // Everything above that row is painted white before recognition, so the first
 // line the engine reads is the name. One implementation for the app's worker,
 // the synchronous fallback, the command-line tool and the benchmark.
+import { pixelWords } from './greymap';
 
 /** The exact colour of the game's name card; 251 or 249 in any channel is not it. */
 export const NAME_CARD = 250;
@@ -13,6 +14,9 @@ export const NAME_CARD = 250;
  */
 export const CARD_TOLERANCE = 4;
 
+/** R, G and B of the card as one little-endian pixel word without its alpha. */
+const CARD_WORD = NAME_CARD | (NAME_CARD << 8) | (NAME_CARD << 16);
+
 /**
  * The exact rule: the row of the first pixel at which a run of name-card pixels
  * grows longer than half the width. The run is not broken at row ends: the end
@@ -20,6 +24,19 @@ export const CARD_TOLERANCE = 4;
  */
 export function exactCardRow(rgba: ArrayLike<number>, width: number, height: number): number {
   const half = width / 2;
+  const words = pixelWords(rgba, width * height);
+  if (words) {
+    // One read per pixel; alpha (the top byte) is left out of the comparison.
+    let run = 0;
+    for (let p = 0, end = width * height; p < end; p++) {
+      if ((words[p]! & 0xffffff) === CARD_WORD) {
+        if (++run > half) return Math.floor(p / width);
+      } else {
+        run = 0;
+      }
+    }
+    return -1;
+  }
   let run = 0;
   for (let i = 0, end = width * height * 4; i < end; i += 4) {
     if (rgba[i] === NAME_CARD && rgba[i + 1] === NAME_CARD && rgba[i + 2] === NAME_CARD) {
@@ -40,6 +57,21 @@ export function rowNearCard(rgba: ArrayLike<number>, width: number, y: number, t
   const low = NAME_CARD - tolerance;
   const high = NAME_CARD + tolerance;
   let run = 0;
+  const words = pixelWords(rgba, (y + 1) * width);
+  if (words) {
+    for (let p = y * width, end = p + width; p < end; p++) {
+      const v = words[p]!;
+      const r = v & 0xff;
+      const g = (v >>> 8) & 0xff;
+      const b = (v >>> 16) & 0xff;
+      if (r >= low && r <= high && g >= low && g <= high && b >= low && b <= high) {
+        if (++run > half) return true;
+      } else {
+        run = 0;
+      }
+    }
+    return false;
+  }
   for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
     const r = rgba[i]!;
     const g = rgba[i + 1]!;

@@ -4,22 +4,21 @@
 // above the name card here, off the page's thread. The page ends the worker
 // after the reply; an engine that aborts (its fixed 16 MB heap runs out on very
 // large pictures) ends the worker here, without a reply.
-import createOcrad from 'ocrad.js';
-import { createEngine, recognizePixels, unwrapFactory } from './engine';
+import { createEngine, engineModule, recognizePixels, type OcradFactory, type OcradInstance } from './engine';
 import type { Pixels } from './greymap';
 import { paintRowsWhite, rowsAboveNameCard } from './name-card';
+import { ocradFactory } from './ocrad-wasm';
 import { SPARE_WORKER_NAME, type PictureRequest, type WorkerNotice, type WorkerRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const factory = unwrapFactory(createOcrad);
-let engine = createEngine(factory);
 
 // A spare is started ahead of the user's pick and has time to spare: runs on a
-// made-up card about the size of a real one (a screenshot without its blanked
-// header) let the JIT compile the engine's hot paths, which more than halves
-// the first real recognition; the second run still gains. Nothing of the runs
-// is kept: each descriptor is closed, and a failure replaces the instance.
-function warmUp(): void {
+// made-up card about the size of a real one, with every letter and digit, on an
+// instance of their own make the engine's code compiled and optimised before
+// the pick (the code is shared by every instance of the module; the first run
+// on a cold module takes several times as long as a later one). That instance
+// is then dropped: the pick gets a fresh one, untouched by any run.
+function warmUp(factory: OcradFactory): void {
   if (typeof OffscreenCanvas === 'undefined') return;
   const width = 1080;
   const height = 960;
@@ -29,22 +28,40 @@ function warmUp(): void {
   g.fillStyle = '#fafafa';
   g.fillRect(0, 0, width, height);
   g.fillStyle = '#445';
-  g.font = '100px sans-serif';
-  g.fillText('Bulbasaur', 200, 150);
-  g.font = '60px sans-serif';
-  g.fillText('6.9kg 0.7m HP 45', 100, 350);
-  g.fillText('WEIGHT HEIGHT', 100, 500);
-  g.font = '44px sans-serif';
-  g.fillText('HP 97 / 97    32400  STARDUST', 150, 650);
+  const lines: [number, string][] = [
+    [100, 'Bulbasaur'],
+    [60, 'ABCDEFGHIJKLM NOPQRSTUVWXYZ'],
+    [60, 'abcdefghijklm nopqrstuvwxyz'],
+    [60, "0123456789 HP 97/97 6.9kg 0.7m"],
+    [44, "WEIGHT HEIGHT 32400 STARDUST Mr. Farfetch'd Ho-Oh"],
+  ];
+  let y = 40;
+  for (const [size, line] of lines) {
+    g.font = `${size}px sans-serif`;
+    y += size * 1.8;
+    g.fillText(line, 40, y);
+  }
   const rgba = g.getImageData(0, 0, width, height).data;
   try {
-    for (let run = 0; run < 2; run++) recognizePixels(engine, { width, height, rgba });
+    const engine = createEngine(factory);
+    for (let run = 0; run < WARM_RUNS; run++) recognizePixels(engine, { width, height, rgba });
   } catch {
-    engine = createEngine(factory);
+    // A failed warm-up changes nothing for the pick, which has its own instance.
   }
 }
 
-if (scope.name === SPARE_WORKER_NAME) warmUp();
+const WARM_RUNS = 2;
+
+// The engine for this worker's one recognition: a fresh instance of the
+// compiled module, made before the request comes (after the warm-up, on a spare).
+const engineReady: Promise<OcradInstance | null> = engineModule().then(
+  (module) => {
+    const factory = ocradFactory(module);
+    if (scope.name === SPARE_WORKER_NAME) warmUp(factory);
+    return createEngine(factory);
+  },
+  () => null,
+);
 
 function base64Blob(base64: string): Blob {
   const binary = atob(base64);
@@ -98,8 +115,10 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   } else {
     pixels = request.pixels;
   }
+  const engine = await engineReady;
   let text: string;
   try {
+    if (!engine) throw new Error('The recognition engine did not load');
     text = recognizePixels(engine, pixels, request.options, painted);
   } catch {
     // No reply, only a notice, so the page can stop showing progress.
