@@ -3,7 +3,8 @@
 // screen's "OCRAD raw text" log line), with the spare worker ready as it is
 // when a user opens the screen. Beside it, in the same run, Debian's native
 // ocrad as one process per picture on exactly what the app's engine gets: the
-// same decoded pixels, blanked the same way, the whole picture. Then the same
+// same decoded pixels, blanked the same way, as PGM and as PNG; the picked PNG
+// itself cut to the same region; the whole blanked picture. Then the same
 // picks at 4x CPU (CDP Emulation.setCPUThrottlingRate) with the Long Tasks API
 // watching the main thread.
 import { execFileSync } from 'node:child_process';
@@ -118,14 +119,19 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
       const painted = rowsAboveNameCard(pixels.rgba, pixels.width, pixels.height);
       paintRowsWhite(pixels.rgba, pixels.width, painted);
       const region = withoutWhiteTop(pixels, painted);
-      const inputs = {
-        'the same region, PGM': join(dir, 'region.pgm'),
-        'the same region, PNG': join(dir, 'region.png'),
-        'the whole blanked picture, PGM': join(dir, 'whole.pgm'),
+      const top = pixels.height - region.height;
+      const inputs: Record<string, string[]> = {
+        'the same region, PGM': [join(dir, 'region.pgm')],
+        'the same region, PNG': [join(dir, 'region.png')],
+        'the whole blanked picture, PGM': [join(dir, 'whole.pgm')],
       };
-      writeFileSync(inputs['the same region, PGM'], toPgm(region));
-      writeFileSync(inputs['the same region, PNG'], encodePng({ width: region.width, height: region.height, rgba: new Uint8Array(region.rgba) }));
-      writeFileSync(inputs['the whole blanked picture, PGM'], toPgm(pixels));
+      // ocrad reads PNG but not JPEG: the picked file itself only where it can. It
+      // is not blanked, so the cut starts at the card, below the painted row.
+      const cutTop = Math.max(top, painted);
+      if (ext === 'png') inputs['the picked file itself, cut to the same region'] = [`--cut=0,${cutTop},${pixels.width},${pixels.height - cutTop}`, file];
+      writeFileSync(join(dir, 'region.pgm'), toPgm(region));
+      writeFileSync(join(dir, 'region.png'), encodePng({ width: region.width, height: region.height, rgba: new Uint8Array(region.rgba) }));
+      writeFileSync(join(dir, 'whole.pgm'), toPgm(pixels));
 
       const pick = async (): Promise<Round> => {
         await openCatch(page);
@@ -173,7 +179,7 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
           let nativeText = '';
           for (let i = 0; i < Math.max(rounds, 11); i++) {
             const t = performance.now();
-            nativeText = execFileSync(NATIVE, ['-F', 'utf8', input], { encoding: 'utf8' });
+            nativeText = execFileSync(NATIVE, ['-F', 'utf8', ...input], { encoding: 'utf8' });
             times.push(performance.now() - t);
           }
           const native = median(times);

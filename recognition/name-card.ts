@@ -53,18 +53,19 @@ export function exactCardRow(rgba: ArrayLike<number>, width: number, height: num
  * of the card colour and which is longer than half the width (within the row).
  */
 export function rowNearCard(rgba: ArrayLike<number>, width: number, y: number, tolerance = CARD_TOLERANCE): boolean {
+  return nearRow(rgba, pixelWords(rgba, (y + 1) * width), width, y, tolerance);
+}
+
+function nearRow(rgba: ArrayLike<number>, words: Uint32Array | null, width: number, y: number, tolerance: number): boolean {
   const half = width / 2;
   const low = NAME_CARD - tolerance;
-  const high = NAME_CARD + tolerance;
+  const span = 2 * tolerance;
   let run = 0;
-  const words = pixelWords(rgba, (y + 1) * width);
   if (words) {
     for (let p = y * width, end = p + width; p < end; p++) {
       const v = words[p]!;
-      const r = v & 0xff;
-      const g = (v >>> 8) & 0xff;
-      const b = (v >>> 16) & 0xff;
-      if (r >= low && r <= high && g >= low && g <= high && b >= low && b <= high) {
+      // Each channel within low..low+span, as one unsigned comparison per channel.
+      if (((v & 0xff) - low) >>> 0 <= span && (((v >>> 8) & 0xff) - low) >>> 0 <= span && (((v >>> 16) & 0xff) - low) >>> 0 <= span) {
         if (++run > half) return true;
       } else {
         run = 0;
@@ -72,6 +73,7 @@ export function rowNearCard(rgba: ArrayLike<number>, width: number, y: number, t
     }
     return false;
   }
+  const high = NAME_CARD + tolerance;
   for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
     const r = rgba[i]!;
     const g = rgba[i + 1]!;
@@ -93,9 +95,10 @@ export function rowNearCard(rgba: ArrayLike<number>, width: number, y: number, t
  */
 export function nearCardRow(rgba: ArrayLike<number>, width: number, height: number, fromRow: number, tolerance = CARD_TOLERANCE): number {
   const from = Math.max(0, fromRow);
+  const words = pixelWords(rgba, width * height);
   for (let y = from; y < height; y++) {
-    if (!rowNearCard(rgba, width, y, tolerance)) continue;
-    if (y === from && y > 0 && rowNearCard(rgba, width, y - 1, tolerance)) return -1;
+    if (!nearRow(rgba, words, width, y, tolerance)) continue;
+    if (y === from && y > 0 && nearRow(rgba, words, width, y - 1, tolerance)) return -1;
     return y;
   }
   return -1;

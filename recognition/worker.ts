@@ -5,8 +5,8 @@
 // after the reply; an engine that aborts (its fixed 16 MB heap runs out on very
 // large pictures) ends the worker here, without a reply.
 import { createEngine, engineModule, recognizePixels, type OcradFactory, type OcradInstance } from './engine';
-import type { Pixels } from './greymap';
-import { paintRowsWhite, rowsAboveNameCard } from './name-card';
+import { pixelWords, type Pixels } from './greymap';
+import { nearCardRow, paintRowsWhite, rowsAboveNameCard } from './name-card';
 import { ocradFactory } from './ocrad-wasm';
 import { SPARE_WORKER_NAME, type PictureRequest, type WorkerNotice, type WorkerRequest } from './protocol';
 
@@ -25,8 +25,11 @@ function warmUp(factory: OcradFactory): void {
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d');
   if (!g) return;
+  // A header band, then the card's own colour, so the card search runs as on a pick.
+  g.fillStyle = '#a0d6c8';
+  g.fillRect(0, 0, width, 40);
   g.fillStyle = '#fafafa';
-  g.fillRect(0, 0, width, height);
+  g.fillRect(0, 40, width, height - 40);
   g.fillStyle = '#445';
   const lines: [number, string][] = [
     [100, 'Bulbasaur'],
@@ -44,7 +47,12 @@ function warmUp(factory: OcradFactory): void {
   const rgba = g.getImageData(0, 0, width, height).data;
   try {
     const engine = createEngine(factory);
-    for (let run = 0; run < WARM_RUNS; run++) recognizePixels(engine, { width, height, rgba });
+    for (let run = 0; run < WARM_RUNS; run++) {
+      // This thread's own code warms up too: the card search (both rules) and the alpha check.
+      nearCardRow(rgba, width, height, rowsAboveNameCard(rgba, width, height) + 1);
+      opaque(rgba);
+      recognizePixels(engine, { width, height, rgba });
+    }
   } catch {
     // A failed warm-up changes nothing for the pick, which has its own instance.
   }
@@ -71,8 +79,53 @@ function base64Blob(base64: string): Blob {
   return new Blob([bytes], { type: 'image/jpeg' });
 }
 
-/** Decodes, draws 1:1 and blanks above the name card, as the page's path does with a canvas. */
-async function preparedPixels(request: PictureRequest): Promise<{ pixels: Pixels; painted: number } | WorkerNotice> {
+/**
+ * The decoded picture's RGBA pixels without a canvas, where the platform has
+ * VideoFrame: one copy, converted to sRGB exactly as drawing it would be. Null
+ * where that is not to be had, and for a picture with any pixel not fully
+ * opaque: a canvas keeps those premultiplied, and its pixels are the ones meant.
+ */
+async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray | null> {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: VideoFrame | null = null;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+    const rgba = new Uint8ClampedArray(bitmap.width * bitmap.height * 4);
+    await frame.copyTo(rgba, { format: 'RGBA' });
+    return opaque(rgba) ? rgba : null;
+  } catch {
+    return null;
+  } finally {
+    frame?.close();
+  }
+}
+
+function opaque(rgba: Uint8ClampedArray): boolean {
+  const words = pixelWords(rgba, rgba.length >> 2);
+  if (words) {
+    for (let p = 0; p < words.length; p++) if (words[p]! < 0xff000000) return false;
+    return true;
+  }
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+  return true;
+}
+
+function canvasPixels(bitmap: ImageBitmap): Uint8ClampedArray | null {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  context.drawImage(bitmap, 0, 0);
+  return context.getImageData(0, 0, width, height).data;
+}
+
+/**
+ * Decodes, takes the pixels as drawn 1:1 and finds the name card, as the page's
+ * path does with a canvas. `wholePainted` paints every row above the card
+ * white; otherwise only the one row of them that the engine reads (it reads the
+ * picture from just above the card, see withoutWhiteTop).
+ */
+async function preparedPixels(request: PictureRequest, wholePainted: boolean): Promise<{ pixels: Pixels; painted: number } | WorkerNotice> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return { unsupported: true };
   let bitmap: ImageBitmap;
   try {
@@ -82,22 +135,18 @@ async function preparedPixels(request: PictureRequest): Promise<{ pixels: Pixels
     return { undecodable: true };
   }
   const { width, height } = bitmap;
-  if (width * height === 0) {
+  let rgba: Uint8ClampedArray | null;
+  try {
+    if (width * height === 0) return { pixels: { width, height, rgba: new Uint8ClampedArray(0) }, painted: 0 };
+    rgba = (await framePixels(bitmap)) ?? canvasPixels(bitmap);
+  } finally {
     bitmap.close();
-    return { pixels: { width, height, rgba: new Uint8ClampedArray(0) }, painted: 0 };
   }
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) {
-    bitmap.close();
-    return { unsupported: true };
-  }
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  const rgba = context.getImageData(0, 0, width, height).data;
+  if (!rgba) return { unsupported: true };
   // The same as filling the rows with opaque "#FFFFFF" on the canvas.
   const painted = rowsAboveNameCard(rgba, width, height);
-  paintRowsWhite(rgba, width, painted);
+  if (wholePainted) paintRowsWhite(rgba, width, painted);
+  else if (painted > 0) rgba.fill(255, (painted - 1) * width * 4, painted * width * 4);
   return { pixels: { width, height, rgba }, painted };
 }
 
@@ -106,7 +155,8 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   let pixels: Pixels;
   let painted = 0;
   if ('picture' in request) {
-    const prepared = await preparedPixels(request);
+    const auto = !request.options.input || request.options.input === 'auto';
+    const prepared = await preparedPixels(request, !auto);
     if (!('pixels' in prepared)) {
       scope.postMessage(prepared);
       return;

@@ -43,7 +43,13 @@ const cases: [string, number, number, (x: number, y: number) => Rgb, number][] =
 
 describe('rowsAboveNameCard', () => {
   it.each(cases)('%s', (_, width, height, colourAt, rows) => {
-    expect(rowsAboveNameCard(picture(width, height, colourAt), width, height)).toBe(rows);
+    const rgba = picture(width, height, colourAt);
+    expect(rowsAboveNameCard(rgba, width, height)).toBe(rows);
+    // Read a word per pixel (above) or a byte per channel: the same answer.
+    const unaligned = new Uint8Array(rgba.length + 1).subarray(1);
+    unaligned.set(rgba);
+    expect(rowsAboveNameCard(Array.from(rgba), width, height)).toBe(rows);
+    expect(rowsAboveNameCard(unaligned, width, height)).toBe(rows);
   });
 
   it('gives 0 for pictures without pixels', () => {
