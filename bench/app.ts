@@ -88,8 +88,8 @@ interface Round {
   longestTask: number;
 }
 
-export async function measureApp({ rounds, pictures }: { rounds: number; pictures: AppPicture[] }): Promise<void> {
-  const staticDir = join(root, 'dist');
+export async function measureApp({ rounds, pictures, dist }: { rounds: number; pictures: AppPicture[]; dist?: string }): Promise<void> {
+  const staticDir = dist ? resolve(dist) : join(root, 'dist');
   const browserPath = chromiumPath();
   if (!existsSync(join(staticDir, 'index.html')) || !browserPath) {
     console.log('\nThe built app: dist/ or Chromium missing, skipped');
@@ -197,8 +197,12 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  // --dist DIR measures another build; --only LABEL one picture (e.g. --only "1080x1920 PNG").
+  const arg = (name: string) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
+  const only = arg('--only');
   await measureApp({
-    rounds: process.argv.includes('--quick') ? 5 : 15,
-    pictures: APP_PICTURES,
+    rounds: Number(arg('--rounds') ?? (process.argv.includes('--quick') ? 5 : 15)),
+    pictures: APP_PICTURES.filter((p) => !only || p.label === only),
+    dist: arg('--dist'),
   });
 }

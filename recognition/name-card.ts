@@ -25,18 +25,7 @@ const CARD_WORD = NAME_CARD | (NAME_CARD << 8) | (NAME_CARD << 16);
 export function exactCardRow(rgba: ArrayLike<number>, width: number, height: number): number {
   const half = width / 2;
   const words = pixelWords(rgba, width * height);
-  if (words) {
-    // One read per pixel; alpha (the top byte) is left out of the comparison.
-    let run = 0;
-    for (let p = 0, end = width * height; p < end; p++) {
-      if ((words[p]! & 0xffffff) === CARD_WORD) {
-        if (++run > half) return Math.floor(p / width);
-      } else {
-        run = 0;
-      }
-    }
-    return -1;
-  }
+  if (words) return exactCardRowOfWords(words, width, height);
   let run = 0;
   for (let i = 0, end = width * height * 4; i < end; i += 4) {
     if (rgba[i] === NAME_CARD && rgba[i + 1] === NAME_CARD && rgba[i + 2] === NAME_CARD) {
@@ -44,6 +33,31 @@ export function exactCardRow(rgba: ArrayLike<number>, width: number, height: num
     } else {
       run = 0;
     }
+  }
+  return -1;
+}
+
+/**
+ * The exact rule on pixel words, reading few of them: a run of `need` card
+ * pixels covers one of every `need`-th pixel, so only those are looked at
+ * first, and around a hit the run is measured. Runs before the first long one
+ * are shorter, so the first run found complete is the first there is.
+ */
+function exactCardRowOfWords(words: Uint32Array, width: number, height: number): number {
+  const need = Math.floor(width / 2) + 1;
+  const count = width * height;
+  const card = (p: number) => (words[p]! & 0xffffff) === CARD_WORD;
+  for (let hit = need - 1; hit < count; hit += need) {
+    if (!card(hit)) continue;
+    // The run's start: the pixel `need` back was looked at and is not in it, or
+    // its run would have been found complete already.
+    let start = hit;
+    while (start > 0 && hit - start < need && card(start - 1)) start--;
+    const done = start + need - 1;
+    if (done >= count) return -1;
+    let p = hit + 1;
+    while (p <= done && card(p)) p++;
+    if (p > done) return Math.floor(done / width);
   }
   return -1;
 }
@@ -62,16 +76,22 @@ function nearRow(rgba: ArrayLike<number>, words: Uint32Array | null, width: numb
   const span = 2 * tolerance;
   let run = 0;
   if (words) {
-    for (let p = y * width, end = p + width; p < end; p++) {
+    // Each channel within low..low+span, as one unsigned comparison per channel.
+    const near = (p: number) => {
       const v = words[p]!;
-      // Each channel within low..low+span, as one unsigned comparison per channel.
-      if (((v & 0xff) - low) >>> 0 <= span && (((v >>> 8) & 0xff) - low) >>> 0 <= span && (((v >>> 16) & 0xff) - low) >>> 0 <= span) {
-        if (++run > half) return true;
-      } else {
-        run = 0;
-      }
-    }
-    return false;
+      return ((v & 0xff) - low) >>> 0 <= span && (((v >>> 8) & 0xff) - low) >>> 0 <= span && (((v >>> 16) & 0xff) - low) >>> 0 <= span;
+    };
+    // A run longer than half the row always covers the column at `need` - 1:
+    // measure the run through that one pixel.
+    const need = Math.floor(width / 2) + 1;
+    const first = y * width;
+    const middle = first + need - 1;
+    if (need > width || !near(middle)) return false;
+    let left = middle;
+    while (left > first && near(left - 1)) left--;
+    let right = middle;
+    while (right < first + width - 1 && right - left + 1 < need && near(right + 1)) right++;
+    return right - left + 1 >= need;
   }
   const high = NAME_CARD + tolerance;
   for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {

@@ -90,9 +90,11 @@ async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray | nul
   let frame: VideoFrame | null = null;
   try {
     frame = new VideoFrame(bitmap, { timestamp: 0 });
+    // Formats without alpha (a JPEG's) are opaque by what they are.
+    const withAlpha = frame.format !== 'BGRX' && frame.format !== 'RGBX' && frame.format !== 'I420' && frame.format !== 'NV12';
     const rgba = new Uint8ClampedArray(bitmap.width * bitmap.height * 4);
     await frame.copyTo(rgba, { format: 'RGBA' });
-    return opaque(rgba) ? rgba : null;
+    return !withAlpha || opaque(rgba) ? rgba : null;
   } catch {
     return null;
   } finally {
@@ -103,8 +105,10 @@ async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray | nul
 function opaque(rgba: Uint8ClampedArray): boolean {
   const words = pixelWords(rgba, rgba.length >> 2);
   if (words) {
-    for (let p = 0; p < words.length; p++) if (words[p]! < 0xff000000) return false;
-    return true;
+    // No branch per pixel: every alpha ANDed together is 255 only if each is.
+    let all = 0xffffffff;
+    for (let p = 0; p < words.length; p++) all &= words[p]!;
+    return all >>> 24 === 0xff;
   }
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
   return true;

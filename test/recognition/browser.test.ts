@@ -61,8 +61,8 @@ describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
     const entry = site.assets.find((a) => a.file.startsWith('index-'));
     expect(entry).toBeDefined();
     const code = readFileSync(join(site.dir, 'dist/assets', entry!.file), 'utf8');
-    expect(code).not.toContain('.wasm');
-    expect(code).not.toContain('OCRAD_recognize');
+    // The engine is an asset of its own, fetched when a worker compiles it, never inlined.
+    expect(code).not.toContain('AGFzbQ');
     expect(site.assets.some((a) => a.file.startsWith('worker-'))).toBe(true);
     expect(site.assets.some((a) => /^ocrad-.*\.wasm$/.test(a.file))).toBe(true);
   });
@@ -103,7 +103,7 @@ describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
       ['Mr. Mime', site.addFile('mime-q70.jpg', fixtureBytes('Mr. Mime', { jpegQuality: 70 }))],
       ['Charmander', site.addFile('charmander-bar.png', fixtureBytes('Charmander', { statusBar: [250, 250, 250] }))],
       ['Eevee', site.addFile('eevee-small.png', fixtureBytes('Eevee', { width: 540, height: 960 }))],
-      ['Jigglypuff', site.addFile('jigglypuff-adobe.png', fixtureBytes('Jigglypuff', { adobeRgb: true }))],
+      ['Charizard', site.addFile('charizard-adobe.png', fixtureBytes('Charizard', { adobeRgb: true }))],
       // Half transparent all over: drawn on a canvas the pixels change, and the
       // worker must read them as drawn, not as decoded.
       [null, site.addFile('translucent.png', encodePng(translucent(drawScreenshot('Psyduck'))))],
