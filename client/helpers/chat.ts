@@ -23,7 +23,7 @@ import {
 import throttle from 'lodash-es/throttle';
 import type { ChatMessageDoc } from '../../common/documents';
 import type { Connection, Mirror } from '../../platform/interfaces';
-import type { SessionStore } from '../../platform/session';
+import type { SessionStore } from '../lib/names';
 import type { AppRouter } from '../../platform/router';
 import type { CookieStore } from '../../platform/cookies';
 import { CHAT_COOKIE, chatPath } from '../lib/names';

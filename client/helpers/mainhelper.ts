@@ -5,7 +5,7 @@ import { computed, effectScope, getCurrentScope, onScopeDispose, ref, shallowRef
 import type { ActivityDoc, ClanDoc, ConsolidatedPokemon } from '../../common/documents';
 import type { Connection } from '../../platform/interfaces';
 import type { AppRouter } from '../../platform/router';
-import type { SessionStore } from '../../platform/session';
+import type { SessionStore } from '../lib/names';
 import { chatPath, SessionKeys } from '../lib/names';
 import { errorText, type Alert } from './alert';
 
