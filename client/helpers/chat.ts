@@ -550,6 +550,36 @@ export function createChatHistoryView(deps: {
   return { history, shown, historyIds, loadOlder, onScroll };
 }
 
+// ---- one message tile ----
+
+export interface ChatTile {
+  /** The author's picture: from the mirror, else from the history page that brought the message. */
+  picture: Readonly<Ref<string | undefined>>;
+  username: Readonly<Ref<string>>;
+}
+
+/**
+ * A message tile's author, and its ask for the scroll to the end once drawn (a tile of
+ * an older page, put above the reader, asks for none).
+ */
+export function createChatTile(deps: {
+  mirror: Mirror;
+  message: () => Pick<ChatMessageDoc, 'owner'>;
+  author: () => HistoryAuthor | undefined;
+  history: () => boolean;
+  scrollChatToEnd(): void;
+}): ChatTile {
+  const owner = computed(() => deps.mirror.collection('users').findOne(deps.message().owner));
+  const profile = computed(() => deps.mirror.collection('UserData').findOne({ owner: deps.message().owner }));
+  onMounted(() => {
+    if (!deps.history()) deps.scrollChatToEnd();
+  });
+  return {
+    picture: computed(() => owner.value?.services?.google?.picture ?? deps.author()?.picture),
+    username: computed(() => profile.value?.username ?? deps.author()?.username ?? ''),
+  };
+}
+
 // ---- the screen ----
 
 const dialogAlert = (title: string) => (message: string) =>
