@@ -187,7 +187,8 @@ if (!chromium) {
     const shot = site.addFile('shot.png', encodePng(drawScreenshot('Charizard')));
     const entry = site.assets.find((a) => a.file.startsWith('index-'));
     const worker = site.assets.find((a) => a.file.startsWith('worker-'));
-    console.log(`\nThe recognition modules alone, page path (Image and canvas on the page), Chromium ${browser.version()}, first bundle ${((entry?.bytes ?? 0) / 1024).toFixed(0)} KB, worker chunk ${((worker?.bytes ?? 0) / 1024).toFixed(0)} KB:`);
+    const wasm = site.assets.find((a) => a.file.endsWith('.wasm'));
+    console.log(`\nThe recognition modules alone, page path (Image and canvas on the page), Chromium ${browser.version()}, first bundle ${((entry?.bytes ?? 0) / 1024).toFixed(0)} KB, worker chunk ${((worker?.bytes ?? 0) / 1024).toFixed(0)} KB, engine ${((wasm?.bytes ?? 0) / 1024).toFixed(0)} KB:`);
 
     type Api = { marrowby: { recognize(u: string): Promise<PageResult>; preloadRecognition(): Promise<void>; disableWorkers(): void } };
     const runs = async (setup: (page: import('playwright-core').Page) => Promise<void>, between: number) => {

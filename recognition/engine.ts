@@ -1,6 +1,6 @@
 // One recognition on one GNU Ocrad instance: greymap in, joined line texts out.
-// Shared by the worker, the synchronous fallback and the Node tools; it holds
-// no instance itself.
+// Shared by the worker, the synchronous fallback and the Node tools; it keeps
+// the compiled engine code, never an instance.
 import type { OcradFactory, OcradInstance } from 'ocrad.js';
 import { pgmHeader, pixelWords, writeGreymap, type Pixels } from './greymap';
 import { ocradFactory } from './ocrad-wasm';

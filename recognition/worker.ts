@@ -1,9 +1,9 @@
-// The program of one recognition worker: a fresh engine instance built at start,
-// one request, one reply. The request is either prepared pixels, or the picked
-// picture itself, which is decoded, drawn 1:1 on an OffscreenCanvas and blanked
-// above the name card here, off the page's thread. The page ends the worker
-// after the reply; an engine that aborts (its fixed 16 MB heap runs out on very
-// large pictures) ends the worker here, without a reply.
+// The program of one recognition worker: the engine compiled and a fresh
+// instance made at start, one request, one reply. The request is either
+// prepared pixels, or the picked picture itself, which is decoded, read as drawn
+// 1:1 and blanked above the name card here, off the page's thread. The page ends
+// the worker after the reply; an engine that aborts (its fixed 16 MB memory runs
+// out on very large pictures) ends the worker here, without a reply.
 import { createEngine, engineModule, recognizePixels, type OcradFactory, type OcradInstance } from './engine';
 import { pixelWords, type Pixels } from './greymap';
 import { nearCardRow, paintRowsWhite, rowsAboveNameCard } from './name-card';
