@@ -32,7 +32,7 @@ import { compareTexts } from './same-text';
 import { compareEngines } from './engine-text';
 import { loadAsmFactory } from './asm-engine';
 import { measureSets } from './sets';
-import { buildRecognitionPage, type PageResult } from '../test/recognition/page';
+import { buildRecognitionPage, type PageResult } from '../scripts/harness/recognition-page';
 import { chromiumPath, launchChromium } from '../scripts/chromium';
 
 const quick = process.argv.includes('--quick');

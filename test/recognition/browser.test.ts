@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { drawScreenshot, encodePng, fixtureBytes, type FixtureOptions, type Screenshot } from '../../scripts/fixtures';
 import { decodePicture } from '../../scripts/recognize';
-import { buildRecognitionPage, pixelDigest, type PageResult, type RecognitionPage } from './page';
+import { buildRecognitionPage, pixelDigest, type PageResult, type RecognitionPage } from '../../scripts/harness/recognition-page';
 import { chromiumPath, launchChromium } from '../../scripts/chromium';
 
 declare global {
