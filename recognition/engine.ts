@@ -2,7 +2,7 @@
 // Shared by the worker, the synchronous fallback and the Node tools; it keeps
 // the compiled engine code, never an instance.
 import type { OcradFactory, OcradInstance } from 'ocrad.js';
-import { pgmHeader, pixelWords, writeGreymap, type Pixels } from './greymap';
+import { lumaWeights, pgmHeader, pixelWords, writeGreymap, type Pixels } from './greymap';
 import { ocradFactory } from './ocrad-wasm';
 
 export type { OcradFactory, OcradInstance } from 'ocrad.js';
@@ -81,19 +81,20 @@ export async function loadEngineFactory(): Promise<OcradFactory> {
  */
 export function whiteTopRows(pixels: Pixels, from = 0): number {
   const { width, height, rgba } = pixels;
+  const [w0, w1, w2] = lumaWeights(pixels.order);
   const words = pixelWords(rgba, width * height);
   if (words) {
     for (let y = Math.min(from, height); y < height; y++) {
       for (let p = y * width, end = p + width; p < end; p++) {
         const v = words[p]!;
-        if (((v & 0xff) * 4899 + ((v >>> 8) & 0xff) * 9617 + ((v >>> 16) & 0xff) * 1868 + 8192) >> 14 !== 255) return y;
+        if (((v & 0xff) * w0 + ((v >>> 8) & 0xff) * w1 + ((v >>> 16) & 0xff) * w2 + 8192) >> 14 !== 255) return y;
       }
     }
     return height;
   }
   for (let y = Math.min(from, height); y < height; y++) {
     for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
-      if ((rgba[i]! * 4899 + rgba[i + 1]! * 9617 + rgba[i + 2]! * 1868 + 8192) >> 14 !== 255) return y;
+      if ((rgba[i]! * w0 + rgba[i + 1]! * w1 + rgba[i + 2]! * w2 + 8192) >> 14 !== 255) return y;
     }
   }
   return height;
@@ -110,7 +111,7 @@ export function withoutWhiteTop(pixels: Pixels, paintedRows = 0): Pixels {
   const { width, height, rgba } = pixels;
   const drop = Math.max(0, whiteTopRows(pixels, paintedRows) - 1);
   if (drop === 0) return pixels;
-  return { width, height: height - drop, rgba: rgba.subarray(drop * width * 4) };
+  return { width, height: height - drop, rgba: rgba.subarray(drop * width * 4), order: pixels.order };
 }
 
 /**
@@ -130,7 +131,7 @@ export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: 
     const header = pgmHeader(width, height);
     const pgm = new Uint8Array(header.length + width * height);
     pgm.set(header);
-    writeGreymap(pixels.rgba, width * height, pgm, header.length);
+    writeGreymap(pixels.rgba, width * height, pgm, header.length, pixels.order);
     engine.write_file(PNM_FILE, pgm);
   }
   try {
@@ -150,7 +151,7 @@ export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: 
       view.setInt32(4, height, true);
       view.setInt32(8, width, true);
       view.setInt32(12, OCRAD_GREYMAP, true);
-      writeGreymap(pixels.rgba, width * height, heap, pixmap + PIXMAP_SIZE);
+      writeGreymap(pixels.rgba, width * height, heap, pixmap + PIXMAP_SIZE, pixels.order);
       engine.set_image(desc, pixmap, 0);
       engine.free(pixmap);
       pixmap = 0;

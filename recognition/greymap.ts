@@ -5,6 +5,20 @@ export interface Pixels {
   width: number;
   height: number;
   rgba: Uint8Array | Uint8ClampedArray;
+  /**
+   * The byte order of each pixel: 'rgba' (the default, as a canvas gives them)
+   * or 'bgra' (blue first, as a decoded picture is often held and copied
+   * without conversion). Only the grey value tells them apart: the card search
+   * treats the three colour channels alike.
+   */
+  order?: PixelOrder;
+}
+
+export type PixelOrder = 'rgba' | 'bgra';
+
+/** The luma weights of the first, second and third byte of a pixel. */
+export function lumaWeights(order: PixelOrder = 'rgba'): [number, number, number] {
+  return order === 'bgra' ? [1868, 9617, 4899] : [4899, 9617, 1868];
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -24,26 +38,27 @@ export function pixelWords(rgba: ArrayLike<number>, count: number): Uint32Array 
  * Writes the grey value of every pixel into `out` from `offset` on, in one pass
  * in memory order with integer arithmetic only: the BT.601 luma in 14-bit fixed
  * point, (R*4899 + G*9617 + B*1868 + 8192) >> 14, the weights summing to 16384.
- * Alpha is ignored.
+ * Alpha is ignored. `order` says which byte is red (see Pixels).
  */
-export function writeGreymap(rgba: ArrayLike<number>, pixelCount: number, out: Uint8Array, offset = 0): void {
+export function writeGreymap(rgba: ArrayLike<number>, pixelCount: number, out: Uint8Array, offset = 0, order: PixelOrder = 'rgba'): void {
+  const [w0, w1, w2] = lumaWeights(order);
   const words = pixelWords(rgba, pixelCount);
   if (words) {
-    // The same sum from one read per pixel (R in the low byte).
+    // The same sum from one read per pixel (the first byte in the low bits).
     for (let p = 0, j = offset; p < pixelCount; p++, j++) {
       const v = words[p]!;
-      out[j] = ((v & 0xff) * 4899 + ((v >>> 8) & 0xff) * 9617 + ((v >>> 16) & 0xff) * 1868 + 8192) >> 14;
+      out[j] = ((v & 0xff) * w0 + ((v >>> 8) & 0xff) * w1 + ((v >>> 16) & 0xff) * w2 + 8192) >> 14;
     }
     return;
   }
   for (let i = 0, j = offset, end = pixelCount * 4; i < end; i += 4, j++) {
-    out[j] = (rgba[i]! * 4899 + rgba[i + 1]! * 9617 + rgba[i + 2]! * 1868 + 8192) >> 14;
+    out[j] = (rgba[i]! * w0 + rgba[i + 1]! * w1 + rgba[i + 2]! * w2 + 8192) >> 14;
   }
 }
 
 export function toGreymap(pixels: Pixels): Uint8Array {
   const out = new Uint8Array(pixels.width * pixels.height);
-  writeGreymap(pixels.rgba, out.length, out);
+  writeGreymap(pixels.rgba, out.length, out, 0, pixels.order);
   return out;
 }
 
@@ -57,6 +72,6 @@ export function toPgm(pixels: Pixels): Uint8Array {
   const header = pgmHeader(pixels.width, pixels.height);
   const out = new Uint8Array(header.length + pixels.width * pixels.height);
   out.set(header);
-  writeGreymap(pixels.rgba, pixels.width * pixels.height, out, header.length);
+  writeGreymap(pixels.rgba, pixels.width * pixels.height, out, header.length, pixels.order);
   return out;
 }

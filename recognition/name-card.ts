@@ -144,3 +144,63 @@ export function rowsAboveNameCard(rgba: ArrayLike<number>, width: number, height
 export function paintRowsWhite(rgba: Uint8Array | Uint8ClampedArray, width: number, rows: number): void {
   rgba.fill(255, 0, rows * width * 4);
 }
+
+/**
+ * Whether every pixel that decides the name card's row (and, with `painted` of
+ * them, every row the engine reads) is fully opaque, where the buffer also
+ * allows reading words. Pixels of other rows cannot change the answer, so a
+ * translucent corner or status bar above the card costs nothing here. -1 where
+ * the buffer is read byte-wise (the caller then checks the whole picture).
+ *
+ * Why only these: a run of card pixels longer than half the width either lies
+ * within one row, where it covers the column at half the width, or runs over a
+ * row's end, covering that row's last pixel. So every such run lies at or below
+ * the first row whose middle or last pixel is card-coloured, and above it only
+ * those two columns are looked at (the exact rule). The near rule looks only at
+ * the middle column until it is near the card colour, and reads whole rows from
+ * there (and the row above, at the start row).
+ */
+export function decidingRowsOpaque(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, painted: number): boolean | -1 {
+  const words = pixelWords(rgba, width * height);
+  if (!words) return -1;
+  if (width * height === 0) return true;
+  let all = 0xffffffff;
+  const from = decidingRowsStart(words, width, height, painted);
+  const middle = Math.floor(width / 2);
+  for (let y = 0; y < from; y++) all &= words[y * width + middle]! & words[y * width + width - 1]!;
+  for (let p = from * width; p < words.length; p++) all &= words[p]!;
+  return all >>> 24 === 0xff;
+}
+
+/**
+ * The first row from which on the card search and the engine read every
+ * pixel; above it, only the middle column and the last column are read. See
+ * decidingRowsOpaque. Exported for its property test.
+ */
+export function decidingRowsStart(words: Uint32Array, width: number, height: number, painted: number): number {
+  // Nothing painted: the engine reads from the top.
+  if (painted <= 0) return 0;
+  const middle = Math.floor(width / 2);
+  const last = width - 1;
+  let exactFrom = height;
+  for (let y = 0; y < height; y++) {
+    if ((words[y * width + middle]! & 0xffffff) === CARD_WORD || (words[y * width + last]! & 0xffffff) === CARD_WORD) {
+      exactFrom = y;
+      break;
+    }
+  }
+  // The exact rule decided (painted is its row), or the near rule did (painted is
+  // at least the tenth, and its rows come at or below the first near middle pixel).
+  const tenth = Math.floor(height / 10);
+  let nearFrom = height;
+  const low = NAME_CARD - CARD_TOLERANCE;
+  const span = 2 * CARD_TOLERANCE;
+  for (let y = tenth; y < height; y++) {
+    const v = words[y * width + middle]!;
+    if (((v & 0xff) - low) >>> 0 <= span && (((v >>> 8) & 0xff) - low) >>> 0 <= span && (((v >>> 16) & 0xff) - low) >>> 0 <= span) {
+      nearFrom = y === tenth ? Math.max(0, y - 1) : y;
+      break;
+    }
+  }
+  return Math.min(exactFrom, nearFrom, painted);
+}

@@ -5,8 +5,8 @@
 // the worker after the reply; an engine that aborts (its fixed 16 MB memory runs
 // out on very large pictures) ends the worker here, without a reply.
 import { createEngine, engineModule, recognizePixels, type OcradFactory, type OcradInstance } from './engine';
-import { pixelWords, type Pixels } from './greymap';
-import { nearCardRow, paintRowsWhite, rowsAboveNameCard } from './name-card';
+import type { PixelOrder, Pixels } from './greymap';
+import { decidingRowsOpaque, nearCardRow, paintRowsWhite, rowsAboveNameCard } from './name-card';
 import { ocradFactory } from './ocrad-wasm';
 import { SPARE_WORKER_NAME, type PictureRequest, type WorkerNotice, type WorkerRequest } from './protocol';
 
@@ -49,9 +49,10 @@ function warmUp(factory: OcradFactory): void {
     const engine = createEngine(factory);
     for (let run = 0; run < WARM_RUNS; run++) {
       // This thread's own code warms up too: the card search (both rules) and the alpha check.
-      nearCardRow(rgba, width, height, rowsAboveNameCard(rgba, width, height) + 1);
-      opaque(rgba);
-      recognizePixels(engine, { width, height, rgba });
+      const painted = rowsAboveNameCard(rgba, width, height);
+      nearCardRow(rgba, width, height, painted + 1);
+      decidingRowsOpaque(rgba, width, height, painted);
+      recognizePixels(engine, { width, height, rgba, order: run % 2 ? 'bgra' : 'rgba' });
     }
   } catch {
     // A failed warm-up changes nothing for the pick, which has its own instance.
@@ -65,7 +66,11 @@ const WARM_RUNS = 2;
 const engineReady: Promise<OcradInstance | null> = engineModule().then(
   (module) => {
     const factory = ocradFactory(module);
-    if (scope.name === SPARE_WORKER_NAME) warmUp(factory);
+    if (scope.name === SPARE_WORKER_NAME) {
+      warmUp(factory);
+      preparedBuffer = new ArrayBuffer(PREPARED_BYTES);
+      new Uint8Array(preparedBuffer).fill(255);
+    }
     return createEngine(factory);
   },
   () => null,
@@ -79,22 +84,65 @@ function base64Blob(base64: string): Blob {
   return new Blob([bytes], { type: 'image/jpeg' });
 }
 
+// A spare's buffer for the picked picture's pixels, written through once while
+// it waits: copying a picture into fresh memory pays for faulting in every page
+// (about 4 ms of the 5 ms a 1080x1920 copy takes). Big enough for the usual
+// phone screens; a larger picture gets fresh memory.
+const PREPARED_BYTES = 1440 * 3200 * 4;
+let preparedBuffer: ArrayBuffer | null = null;
+
+function pixelBuffer(bytes: number): Uint8ClampedArray {
+  const buffer = preparedBuffer;
+  preparedBuffer = null;
+  return buffer && buffer.byteLength >= bytes ? new Uint8ClampedArray(buffer, 0, bytes) : new Uint8ClampedArray(bytes);
+}
+
+const SRGB: Partial<VideoColorSpaceInit> = { primaries: 'bt709', transfer: 'iec61966-2-1', matrix: 'rgb', fullRange: true };
+
 /**
- * The decoded picture's RGBA pixels without a canvas, where the platform has
- * VideoFrame: one copy, converted to sRGB exactly as drawing it would be. Null
- * where that is not to be had, and for a picture with any pixel not fully
- * opaque: a canvas keeps those premultiplied, and its pixels are the ones meant.
+ * The byte order a frame's own pixels can be copied in as they are: a packed
+ * 8-bit RGB format already in sRGB. Other frames (another colour space, such
+ * as an Adobe RGB picture's) are converted to RGBA on the copy, which converts
+ * colours as drawing does. An unconverted copy is about 3x faster.
  */
-async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray | null> {
+function ownOrder(frame: VideoFrame, width: number, height: number): PixelOrder | null {
+  const space = frame.colorSpace;
+  for (const [key, value] of Object.entries(SRGB)) if (space[key as keyof VideoColorSpace] !== value) return null;
+  if (frame.allocationSize() !== width * height * 4) return null;
+  if (frame.format === 'RGBA' || frame.format === 'RGBX') return 'rgba';
+  if (frame.format === 'BGRA' || frame.format === 'BGRX') return 'bgra';
+  return null;
+}
+
+interface Prepared {
+  pixels: Pixels;
+  painted: number;
+}
+
+/**
+ * The decoded picture's pixels without a canvas, where the platform has
+ * VideoFrame, and the rows above its name card: one copy, in sRGB exactly as
+ * drawing it would give. Null where that is not to be had, and for a picture
+ * with any pixel not fully opaque among those that decide the card's row or
+ * that the engine reads: a canvas keeps those premultiplied, and its pixels
+ * are the ones meant. Pixels elsewhere change nothing (see decidingRowsOpaque).
+ */
+async function framePixels(bitmap: ImageBitmap): Promise<Prepared | null> {
   if (typeof VideoFrame !== 'function') return null;
   let frame: VideoFrame | null = null;
   try {
     frame = new VideoFrame(bitmap, { timestamp: 0 });
+    const { width, height } = bitmap;
     // Formats without alpha (a JPEG's) are opaque by what they are.
     const withAlpha = frame.format !== 'BGRX' && frame.format !== 'RGBX' && frame.format !== 'I420' && frame.format !== 'NV12';
-    const rgba = new Uint8ClampedArray(bitmap.width * bitmap.height * 4);
-    await frame.copyTo(rgba, { format: 'RGBA' });
-    return !withAlpha || opaque(rgba) ? rgba : null;
+    const rgba = pixelBuffer(width * height * 4);
+    const order = ownOrder(frame, width, height);
+    if (order) await frame.copyTo(rgba);
+    else await frame.copyTo(rgba, { format: 'RGBA' });
+    const pixels: Pixels = { width, height, rgba, order: order ?? 'rgba' };
+    const painted = rowsAboveNameCard(rgba, width, height);
+    const ok = !withAlpha || opaqueWhereRead(rgba, width, height, painted);
+    return ok ? { pixels, painted } : null;
   } catch {
     return null;
   } finally {
@@ -102,14 +150,9 @@ async function framePixels(bitmap: ImageBitmap): Promise<Uint8ClampedArray | nul
   }
 }
 
-function opaque(rgba: Uint8ClampedArray): boolean {
-  const words = pixelWords(rgba, rgba.length >> 2);
-  if (words) {
-    // No branch per pixel: every alpha ANDed together is 255 only if each is.
-    let all = 0xffffffff;
-    for (let p = 0; p < words.length; p++) all &= words[p]!;
-    return all >>> 24 === 0xff;
-  }
+function opaqueWhereRead(rgba: Uint8ClampedArray, width: number, height: number, painted: number): boolean {
+  const deciding = decidingRowsOpaque(rgba, width, height, painted);
+  if (deciding !== -1) return deciding;
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
   return true;
 }
@@ -129,7 +172,7 @@ function canvasPixels(bitmap: ImageBitmap): Uint8ClampedArray | null {
  * white; otherwise only the one row of them that the engine reads (it reads the
  * picture from just above the card, see withoutWhiteTop).
  */
-async function preparedPixels(request: PictureRequest, wholePainted: boolean): Promise<{ pixels: Pixels; painted: number } | WorkerNotice> {
+async function preparedPixels(request: PictureRequest, wholePainted: boolean): Promise<Prepared | WorkerNotice> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return { unsupported: true };
   let bitmap: ImageBitmap;
   try {
@@ -139,19 +182,23 @@ async function preparedPixels(request: PictureRequest, wholePainted: boolean): P
     return { undecodable: true };
   }
   const { width, height } = bitmap;
-  let rgba: Uint8ClampedArray | null;
+  let prepared: Prepared | null;
   try {
     if (width * height === 0) return { pixels: { width, height, rgba: new Uint8ClampedArray(0) }, painted: 0 };
-    rgba = (await framePixels(bitmap)) ?? canvasPixels(bitmap);
+    prepared = await framePixels(bitmap);
+    if (!prepared) {
+      const rgba = canvasPixels(bitmap);
+      prepared = rgba && { pixels: { width, height, rgba }, painted: rowsAboveNameCard(rgba, width, height) };
+    }
   } finally {
     bitmap.close();
   }
-  if (!rgba) return { unsupported: true };
+  if (!prepared) return { unsupported: true };
   // The same as filling the rows with opaque "#FFFFFF" on the canvas.
-  const painted = rowsAboveNameCard(rgba, width, height);
-  if (wholePainted) paintRowsWhite(rgba, width, painted);
-  else if (painted > 0) rgba.fill(255, (painted - 1) * width * 4, painted * width * 4);
-  return { pixels: { width, height, rgba }, painted };
+  const { pixels, painted } = prepared;
+  if (wholePainted) paintRowsWhite(pixels.rgba, width, painted);
+  else if (painted > 0) pixels.rgba.fill(255, (painted - 1) * width * 4, painted * width * 4);
+  return prepared;
 }
 
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {

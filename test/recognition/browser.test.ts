@@ -27,9 +27,10 @@ declare global {
 
 const firstLine = (text: string | null | undefined) => text?.split('\n')[0];
 
-function translucent(shot: Screenshot): Screenshot {
+/** The screenshot with every pixel of rows `from` to `to` (all by default) half transparent. */
+function translucent(shot: Screenshot, from = 0, to = shot.height): Screenshot {
   const rgba = new Uint8Array(shot.rgba);
-  for (let i = 3; i < rgba.length; i += 4) rgba[i] = 128;
+  for (let i = from * shot.width * 4 + 3; i < to * shot.width * 4; i += 4) rgba[i] = 128;
   return { ...shot, rgba };
 }
 
@@ -108,6 +109,10 @@ describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
       // Half transparent all over: drawn on a canvas the pixels change, and the
       // worker must read them as drawn, not as decoded.
       [null, site.addFile('translucent.png', encodePng(translucent(drawScreenshot('Psyduck'))))],
+      // Translucent only in the header, which neither decides the card nor reaches the engine.
+      ['Psyduck', site.addFile('translucent-header.png', encodePng(translucent(drawScreenshot('Psyduck'), 0, 600)))],
+      // Translucent only near the bottom, which the engine reads.
+      [null, site.addFile('translucent-foot.png', encodePng(translucent(drawScreenshot('Psyduck'), 1800)))],
     ] as const;
     const page = await open();
     await page.evaluate(() => window.marrowby.preloadRecognition());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { whiteTopRows } from '../../recognition/engine';
 import { pgmHeader, toGreymap, toPgm } from '../../recognition/greymap';
 
 const one = (r: number, g: number, b: number, a = 255) => ({ width: 1, height: 1, rgba: new Uint8ClampedArray([r, g, b, a]) });
@@ -31,6 +32,23 @@ describe('greymap', () => {
     for (const source of [rgba, new Uint8ClampedArray(rgba), unaligned]) {
       expect(Array.from(toGreymap({ width: count, height: 1, rgba: source }))).toEqual(expected);
     }
+  });
+
+  it('reads blue-first pixels with the weights swapped, word-wise and byte-wise, and the white top the same way', () => {
+    const count = 4096;
+    const rgba = new Uint8Array(count * 4);
+    for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 151 + (i >> 4) * 29) & 255;
+    const bgra = new Uint8Array(rgba.length);
+    for (let p = 0; p < count; p++) bgra.set([rgba[p * 4 + 2]!, rgba[p * 4 + 1]!, rgba[p * 4]!, rgba[p * 4 + 3]!], p * 4);
+    const unaligned = new Uint8Array(bgra.length + 1).subarray(1);
+    unaligned.set(bgra);
+    const expected = Array.from(toGreymap({ width: count, height: 1, rgba }));
+    for (const source of [bgra, unaligned]) expect(Array.from(toGreymap({ width: count, height: 1, rgba: source, order: 'bgra' }))).toEqual(expected);
+    // A row grey 255 only in RGBA order (pure yellow-white reads 254 with the weights swapped) is white there only.
+    const row = new Uint8Array([255, 255, 253, 255, 255, 255, 253, 255, 0, 0, 0, 255, 0, 0, 0, 255]);
+    expect(whiteTopRows({ width: 2, height: 2, rgba: row })).toBe(1);
+    expect(whiteTopRows({ width: 2, height: 2, rgba: row, order: 'bgra' })).toBe(0);
+    expect(whiteTopRows({ width: 2, height: 2, rgba: Array.from(row) as unknown as Uint8Array, order: 'bgra' })).toBe(0);
   });
 
   it('wraps a 3x5 picture as a 26-byte raw PGM', () => {

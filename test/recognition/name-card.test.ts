@@ -2,7 +2,7 @@
 // colour for recompressed pictures and light status bars.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { exactCardRow, nearCardRow, rowsAboveNameCard } from '../../recognition/name-card';
+import { decidingRowsOpaque, decidingRowsStart, exactCardRow, nearCardRow, rowsAboveNameCard } from '../../recognition/name-card';
 
 type Rgb = [number, number, number];
 const CARD: Rgb = [250, 250, 250];
@@ -82,5 +82,70 @@ describe('rowsAboveNameCard', () => {
     const across = picture(100, 20, (x, y) => ((y === 10 && x >= 70) || (y === 11 && x < 25) ? CARD : DARK));
     expect(exactCardRow(across, 100, 20)).toBe(11);
     expect(exactCardRow(picture(100, 20, (_, y) => (y < 10 ? DARK : [250, 250, 249])), 100, 20)).toBe(-1);
+  });
+
+  it('decides from the rows it names alone: pixels above them, but for the middle and last column, change nothing', () => {
+    // Anything at all in the other pixels above the start, card colour included.
+    const colours: Rgb[] = [CARD, [251, 249, 252], [254, 246, 250], DARK, [255, 255, 255]];
+    const stretches = fc.array(fc.record({ colour: fc.integer({ min: 0, max: colours.length - 1 }), length: fc.integer({ min: 1, max: 30 }) }), { maxLength: 40 });
+    const noise = fc.array(fc.integer({ min: 0, max: colours.length - 1 }), { minLength: 24 * 30, maxLength: 24 * 30 });
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 24 }), fc.integer({ min: 1, max: 30 }), stretches, noise, (width, height, parts, other) => {
+        const rgba = new Uint8ClampedArray(new Uint32Array(width * height).fill(0xff1e1e1e).buffer);
+        let p = 0;
+        for (const { colour, length } of parts) {
+          for (let k = 0; k < length && p < width * height; k++, p++) rgba.set([...colours[colour]!, 255], p * 4);
+        }
+        const painted = rowsAboveNameCard(rgba, width, height);
+        const start = decidingRowsStart(new Uint32Array(rgba.buffer), width, height, painted);
+        expect(start).toBeLessThanOrEqual(Math.max(0, painted));
+        const changed = rgba.slice();
+        const middle = Math.floor(width / 2);
+        for (let y = 0; y < start; y++) {
+          for (let x = 0; x < width; x++) {
+            // Translucent too: the alpha of these pixels must not matter either.
+            if (x !== middle && x !== width - 1) changed.set([...colours[other[y * width + x]!]!, 128], (y * width + x) * 4);
+          }
+        }
+        expect(rowsAboveNameCard(changed, width, height)).toBe(painted);
+        expect(rowsAboveNameCard(Array.from(changed), width, height)).toBe(painted);
+        expect(decidingRowsStart(new Uint32Array(changed.buffer), width, height, painted)).toBe(start);
+        expect(decidingRowsOpaque(changed, width, height, painted)).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('finds a translucent pixel wherever it can change the card row or what the engine reads', () => {
+    const width = 10;
+    const height = 20;
+    // Header above row 8, the exact card from there.
+    const base = picture(width, height, (_, y) => (y < 8 ? HEADER : CARD));
+    expect(rowsAboveNameCard(base, width, height)).toBe(8);
+    const cases: [string, number, number, boolean][] = [
+      ['a header pixel off the two columns', 1, 2, true],
+      ['the middle column above the card', 5, 2, false],
+      ['the last column above the card', 9, 3, false],
+      ['on the card', 1, 12, false],
+      ['the first card row', 0, 8, false],
+    ];
+    for (const [label, x, y, opaque] of cases) {
+      const rgba = base.slice();
+      rgba[(y * width + x) * 4 + 3] = 200;
+      expect(decidingRowsOpaque(rgba, width, height, 8), label).toBe(opaque);
+    }
+    // A near-colour card starting right at the first tenth: the row above it is read
+    // whole, to tell whether the light area began higher up.
+    const near: Rgb = [251, 251, 251];
+    const atTenth = picture(width, height, (x, y) => (y >= 2 ? near : y === 1 && x === 5 ? near : HEADER));
+    expect(rowsAboveNameCard(atTenth, width, height)).toBe(2);
+    atTenth[(1 * width + 1) * 4 + 3] = 200;
+    expect(decidingRowsOpaque(atTenth, width, height, 2)).toBe(false);
+    // Nothing painted: the engine reads every row.
+    const dark = picture(width, height, () => DARK);
+    dark[3] = 0;
+    expect(decidingRowsOpaque(dark, width, height, 0)).toBe(false);
+    // Byte-wise buffers leave the whole check to the caller.
+    expect(decidingRowsOpaque(new Uint8Array(base.length + 1).subarray(1), width, height, 8)).toBe(-1);
   });
 });
