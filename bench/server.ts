@@ -6,7 +6,8 @@
 // clients run here. Systems take turns, pass after pass, so that a slow
 // moment of the machine does not fall on one system only.
 //   npx tsx bench/server.ts [--quick]
-// For working on one part: BENCH_ONLY=fanout (1,000 subscribers) or
+// For working on one part: BENCH_ONLY=fanout (1,000 subscribers),
+// BENCH_ONLY=throughput (100 members sending) or
 // BENCH_ONLY=dataset (memory, connecting, the watched catch, on a smaller
 // data set) print one JSON line; BENCH_MESSAGES sets the messages per pass;
 // BENCH_CPU_PROFILE=<child mode> writes that server's CPU profile to the
@@ -507,6 +508,11 @@ async function main() {
     buildDataset(file, { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
     const ds = await datasetParts(file);
     console.log(JSON.stringify({ memory: ds.memory, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'throughput') {
+    const r = await chatThroughput();
+    console.log(JSON.stringify({ ...r, ratio: quantile(r.Marrowby, 0.5) / quantile(r['ws+INSERT'], 0.5) }));
     return;
   }
   if (process.env.BENCH_ONLY === 'fanout') {

@@ -33,6 +33,11 @@ export class Pacer {
     return this.writes.length - this.head;
   }
 
+  /** True, taking its room, when one more write fits in the current stretch; else it should wait (write). */
+  room(): boolean {
+    return this.take();
+  }
+
   /** Runs `write` (which lets one socket's frames go) in a coming stretch, after the writes handed in before it. */
   write(write: () => void): void {
     this.writes.push(write);

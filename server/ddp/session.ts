@@ -449,8 +449,11 @@ export class Session implements SessionControl {
    */
   private holdForSlice(): void {
     if (this.outbox || this.closed) return;
+    const pacer = this.opts.pacer ?? sharedPacer;
+    // While the stretch has time they go at once, like any other frames.
+    if (pacer.room()) return;
     this.outbox = [];
-    (this.opts.pacer ?? sharedPacer).write(() => {
+    pacer.write(() => {
       const out = this.outbox;
       this.outbox = null;
       if (!out) return;
