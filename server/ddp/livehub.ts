@@ -4,9 +4,10 @@
 // changed (apply); each live query on a touched topic brings itself up to
 // date from the record where it can (follow) and runs again where it cannot.
 // Work on one query is done one step at a time, in order, once for all its
-// observers; the steps of many queries are paced (see Pacer). Document versions are interned: a version held by many queries
-// is one object, with its added frame and its changed frame to the next
-// version built and serialised once.
+// observers; the steps of many queries are paced (see Pacer). Document
+// versions are interned: a version held by many queries is one object, with
+// its added frame and its changed frame to the next version built and
+// serialised once.
 import { changedFrame, definedFields, docKey, sameFields, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
 

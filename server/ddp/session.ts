@@ -105,7 +105,7 @@ export class Session implements SessionControl {
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private corked: Corkable | null = null;
-  /** Frames of a change's fan-out (and whatever follows them) waiting for their slice, in order. */
+  /** Frames of a change's fan-out (and whatever follows them) waiting for the pacer, in order. */
   private outbox: Array<string | Buffer> | null = null;
 
   constructor(
@@ -118,7 +118,7 @@ export class Session implements SessionControl {
       (f) => this.send(f),
       (s) => this.sendText(bytesOf(s)),
     );
-    this.observations = new Observations(this.box, opts.hub, () => this.uncork(), () => this.holdForSlice());
+    this.observations = new Observations(this.box, opts.hub, () => this.uncork(), () => this.holdForTurn());
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
     const socketOf = () => this.socket;
     this.outputWatch = {
@@ -447,7 +447,7 @@ export class Session implements SessionControl {
    * whatever the session sends meanwhile (its `updated`, say) waits behind
    * them, so the order on the wire is the order of sending.
    */
-  private holdForSlice(): void {
+  private holdForTurn(): void {
     if (this.outbox || this.closed) return;
     const pacer = this.opts.pacer ?? sharedPacer;
     // While the stretch has time they go at once, like any other frames.
