@@ -66,11 +66,7 @@ const WARM_RUNS = 2;
 const engineReady: Promise<OcradInstance | null> = engineModule().then(
   (module) => {
     const factory = ocradFactory(module);
-    if (scope.name === SPARE_WORKER_NAME) {
-      warmUp(factory);
-      preparedBuffer = new ArrayBuffer(PREPARED_BYTES);
-      new Uint8Array(preparedBuffer).fill(255);
-    }
+    if (scope.name === SPARE_WORKER_NAME) warmUp(factory);
     return createEngine(factory);
   },
   () => null,
@@ -82,19 +78,6 @@ function base64Blob(base64: string): Blob {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   // The label does not matter: the decoder goes by the bytes.
   return new Blob([bytes], { type: 'image/jpeg' });
-}
-
-// A spare's buffer for the picked picture's pixels, written through once while
-// it waits: copying a picture into fresh memory pays for faulting in every page
-// (about 4 ms of the 5 ms a 1080x1920 copy takes). Big enough for the usual
-// phone screens; a larger picture gets fresh memory.
-const PREPARED_BYTES = 1440 * 3200 * 4;
-let preparedBuffer: ArrayBuffer | null = null;
-
-function pixelBuffer(bytes: number): Uint8ClampedArray {
-  const buffer = preparedBuffer;
-  preparedBuffer = null;
-  return buffer && buffer.byteLength >= bytes ? new Uint8ClampedArray(buffer, 0, bytes) : new Uint8ClampedArray(bytes);
 }
 
 const SRGB: Partial<VideoColorSpaceInit> = { primaries: 'bt709', transfer: 'iec61966-2-1', matrix: 'rgb', fullRange: true };
@@ -135,7 +118,7 @@ async function framePixels(bitmap: ImageBitmap): Promise<Prepared | null> {
     const { width, height } = bitmap;
     // Formats without alpha (a JPEG's) are opaque by what they are.
     const withAlpha = frame.format !== 'BGRX' && frame.format !== 'RGBX' && frame.format !== 'I420' && frame.format !== 'NV12';
-    const rgba = pixelBuffer(width * height * 4);
+    const rgba = new Uint8ClampedArray(width * height * 4);
     const order = ownOrder(frame, width, height);
     if (order) await frame.copyTo(rgba);
     else await frame.copyTo(rgba, { format: 'RGBA' });
