@@ -6,8 +6,9 @@
 // Work on one query is done one step at a time, in order, once for all its
 // observers. Document versions are interned: a version held by many queries
 // is one object, with its added frame and its changed frame to the next
-// version built and serialised once.
-import { changedFrame, definedFields, docKey, sameFields, type Fields, type SharedFrame } from './frame-cache';
+// version built and serialised once. A new observer of a query gets all its
+// documents as one block of frames, kept until the query changes.
+import { changedFrame, definedFields, docKey, sameFields, wireOf, type Fields, type SharedFrame } from './frame-cache';
 
 export type { Fields } from './frame-cache';
 
@@ -53,12 +54,32 @@ export interface LiveQueryDef<C = unknown, S = any> {
 export interface QueryView {
   fields(key: string): Fields | undefined;
   keys(): IterableIterator<string>;
+  readonly size: number;
+  /** The collections the query holds documents of. */
+  collections(): IterableIterator<string>;
+  /** True when the query holds a document of the collection. */
+  holds(collection: string): boolean;
+}
+
+/** A query's documents in order, with their added frames laid back to back. */
+export interface Burst {
+  readonly docs: readonly LiveDoc[];
+  readonly keys: readonly string[];
+  readonly shared: readonly SharedFrame[];
+  /** Every document's added frame (as wireOf makes it), in order. */
+  readonly wire: Buffer;
+  /** Where each document's frame starts in `wire`, and one more for the end. */
+  readonly offsets: readonly number[];
+  /** The position of a document in the burst. */
+  indexOf(key: string): number | undefined;
 }
 
 export interface Observer {
   /** The query's view, before the first document arrives. */
   attach?(view: QueryView): void;
   put(collection: string, id: string, fields: Fields, shared?: SharedFrame): void;
+  /** All the query's documents at once, instead of a put for each (when the observer can). */
+  putAll?(burst: Burst): void;
   drop(collection: string, id: string, shared?: SharedFrame): void;
   /** The end of one batch of puts and drops: a good moment to write them out. */
   flush?(): void;
@@ -92,6 +113,10 @@ interface Out {
 
 class LiveQuery {
   readonly current = new Map<string, Version>();
+  /** Documents held per collection. */
+  readonly collections = new Map<string, number>();
+  /** The documents as a new observer gets them; dropped when they change. */
+  burst: Burst | null = null;
   readonly topics = new Set<string>();
   readonly observers = new Set<Observer>();
   state: unknown;
@@ -104,8 +129,16 @@ class LiveQuery {
   initial!: Promise<void>;
   readonly view: QueryView;
   constructor(readonly def: LiveQueryDef) {
-    const current = this.current;
-    this.view = { fields: (k) => current.get(k)?.doc.fields, keys: () => current.keys() };
+    const { current, collections } = this;
+    this.view = {
+      fields: (k) => current.get(k)?.doc.fields,
+      keys: () => current.keys(),
+      get size() {
+        return current.size;
+      },
+      collections: () => collections.keys(),
+      holds: (c) => collections.has(c),
+    };
   }
 }
 
@@ -145,7 +178,8 @@ export class LiveHub<C = unknown> {
     await q.initial;
     if (q.dead) return this.observe(def, observer);
     observer.attach?.(q.view);
-    for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
+    if (observer.putAll && q.current.size > 0) observer.putAll(this.burstOf(q));
+    else for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
     observer.flush?.();
     q.observers.add(observer);
     const query = q;
@@ -325,6 +359,49 @@ export class LiveHub<C = unknown> {
     return (v.added ??= { key: v.key, frame: { msg: 'added', collection: v.doc.collection, id: v.doc.id, fields: v.doc.fields } });
   }
 
+  /** The query's documents as one block; kept for the next observer once a query has several. */
+  private burstOf(q: LiveQuery): Burst {
+    if (q.burst) return q.burst;
+    const n = q.current.size;
+    const docs: LiveDoc[] = new Array(n);
+    const keys: string[] = new Array(n);
+    const shared: SharedFrame[] = new Array(n);
+    const frames: Buffer[] = new Array(n);
+    const offsets: number[] = new Array(n + 1);
+    let i = 0;
+    let at = 0;
+    for (const v of q.current.values()) {
+      const s = this.addedOf(v);
+      const w = wireOf(s);
+      docs[i] = v.doc;
+      keys[i] = v.key;
+      shared[i] = s;
+      frames[i] = w;
+      offsets[i] = at;
+      at += w.length;
+      i++;
+    }
+    offsets[n] = at;
+    let index: Map<string, number> | undefined;
+    const burst: Burst = {
+      docs,
+      keys,
+      shared,
+      wire: Buffer.concat(frames, at),
+      offsets,
+      indexOf(key) {
+        if (!index) {
+          index = new Map();
+          for (let j = 0; j < n; j++) index.set(keys[j] as string, j);
+        }
+        return index.get(key);
+      },
+    };
+    // A query observed once (one user's own) would keep a copy for nobody.
+    if (q.observers.size > 0) q.burst = burst;
+    return burst;
+  }
+
   private removedOf(v: Version): SharedFrame {
     return (v.removed ??= { key: v.key, frame: { msg: 'removed', collection: v.doc.collection, id: v.doc.id } });
   }
@@ -344,11 +421,13 @@ export class LiveHub<C = unknown> {
     if (before === v) return v.key;
     v.refs++;
     q.current.set(v.key, v);
+    q.burst = null;
     if (before) {
       this.release(before);
       const shared = this.changedOf(before, v);
       if (shared) out.push({ put: true, v, shared });
     } else {
+      q.collections.set(v.doc.collection, (q.collections.get(v.doc.collection) ?? 0) + 1);
       out.push({ put: true, v, shared: this.addedOf(v) });
     }
     return v.key;
@@ -358,6 +437,10 @@ export class LiveHub<C = unknown> {
     const v = q.current.get(key);
     if (!v) return;
     q.current.delete(key);
+    q.burst = null;
+    const left = (q.collections.get(v.doc.collection) ?? 1) - 1;
+    if (left > 0) q.collections.set(v.doc.collection, left);
+    else q.collections.delete(v.doc.collection);
     this.release(v);
     out.push({ put: false, v, shared: this.removedOf(v) });
   }
@@ -420,6 +503,7 @@ export class LiveHub<C = unknown> {
 
   private retire(q: LiveQuery): void {
     q.dead = true;
+    q.burst = null;
     if (this.queries.get(q.def.key) === q) this.queries.delete(q.def.key);
     for (const t of q.topics) this.unlink(t, q);
     q.topics.clear();

@@ -9,11 +9,13 @@ import { DdpError, wireError } from './errors';
 import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
 import { onceKeyFor, type MethodOutcome, type MethodReplay } from './method-replay';
-import { bytesOf } from './frame-cache';
+import { wireOf } from './frame-cache';
 import { Observations } from './observations';
 import { MergeBox, type Frame, type Source } from './mergebox';
 import { methodClass, tooManyRequests, type CallClass, type RateLimits } from './limits';
 import type { OutputBudget } from './output';
+import { Outbox } from './outbox';
+import { textFrame } from './wire';
 import { Scheduler, type Lane } from './scheduler';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
 import type { SignIns } from './signins';
@@ -74,17 +76,6 @@ interface Sub {
 const OPEN = 1;
 const sharedScheduler = new Scheduler();
 
-interface Corkable {
-  cork(): void;
-  uncork(): void;
-}
-
-/** The TCP socket under a ws WebSocket, which can hold writes back for one batch. */
-function corkable(socket: SocketLike): Corkable | undefined {
-  const raw = (socket as { _socket?: Partial<Corkable> })._socket;
-  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : undefined;
-}
-
 export class Session implements SessionControl {
   readonly id = randomId();
   userId: string | null = null;
@@ -101,7 +92,7 @@ export class Session implements SessionControl {
   private lastHeard = Date.now();
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private corked: Corkable | null = null;
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly socket: SocketLike,
@@ -109,16 +100,18 @@ export class Session implements SessionControl {
     /** The client's address, as rate limits key it. */
     readonly address = 'unknown',
   ) {
+    this.outbox = new Outbox(socket);
     this.box = new MergeBox(
       (f) => this.send(f),
-      (s) => this.sendText(bytesOf(s)),
+      (s) => this.sendWire(wireOf(s)),
+      (frames) => this.sendWire(frames),
     );
-    this.observations = new Observations(this.box, opts.hub, () => this.uncork());
+    this.observations = new Observations(this.box, opts.hub, () => this.outbox.flush());
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
-    const socketOf = () => this.socket;
+    const outbox = this.outbox;
     this.outputWatch = {
       get bufferedAmount() {
-        return socketOf().bufferedAmount;
+        return outbox.bufferedAmount;
       },
       drop: (why: string) => {
         this.opts.log.warn({ session: this.id, address: this.address }, `${why}; dropping it`);
@@ -172,6 +165,7 @@ export class Session implements SessionControl {
     }
     if (this.lane.size >= (this.opts.maxQueuedFrames ?? 1000)) {
       this.opts.log.warn({ session: this.id }, 'client sends faster than it is served; closing');
+      this.outbox.flush();
       this.socket.close(1008, 'Too many requests');
       return;
     }
@@ -184,6 +178,9 @@ export class Session implements SessionControl {
   destroy(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.discard();
+    // Nothing more goes to the client: its documents are let go without a frame each.
+    this.box.close();
     if (this.timer) clearInterval(this.timer);
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.lane.close();
@@ -246,6 +243,7 @@ export class Session implements SessionControl {
     }
     if (frame.version !== '1') {
       this.send({ msg: 'failed', version: '1' });
+      this.outbox.flush();
       this.socket.close(1002, 'Unsupported protocol version');
       return;
     }
@@ -424,37 +422,20 @@ export class Session implements SessionControl {
   }
 
   private send(frame: Frame): void {
-    this.sendText(stringify(frame));
-  }
-
-  /** Lets the frames held back so far go out in one write. */
-  private uncork(): void {
-    const raw = this.corked;
-    if (!raw) return;
-    this.corked = null;
-    raw.uncork();
+    if (this.closed || this.socket.readyState !== OPEN) return;
+    this.sendWire(textFrame(stringify(frame)));
   }
 
   /** Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
-  private sendText(text: string | Buffer): void {
+  private sendWire(frames: Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.opts.output) {
       if (!this.opts.output.admit(this.outputWatch)) return;
-    } else if (this.socket.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
+    } else if (this.outbox.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
       this.opts.log.warn({ session: this.id }, 'client does not read its messages; dropping it');
       this.socket.terminate();
       return;
     }
-    if (!this.corked) {
-      const raw = corkable(this.socket);
-      if (raw) {
-        this.corked = raw;
-        raw.cork();
-        // Flushed as soon as the work that produced these frames is done, at the latest.
-        queueMicrotask(() => this.uncork());
-      }
-    }
-    if (typeof text === 'string') this.socket.send(text);
-    else this.socket.send(text, { binary: false });
+    this.outbox.push(frames);
   }
 }

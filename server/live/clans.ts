@@ -12,6 +12,8 @@ const MAX_FEEDS = 2000;
 
 export class ClanDirectory {
   private readonly rows = new Map<string, ClanRow>();
+  /** Reads under way, joined by callers that come meanwhile (while no change has come). */
+  private readonly reading = new Map<string, Promise<ClanRow | undefined>>();
   /** Clans a user is known to be a member of (from every member list read or joined). */
   private readonly memberOf = new Map<string, Set<string>>();
   private readonly feeds = new Map<string, Promise<ActivityRow[]>>();
@@ -25,6 +27,7 @@ export class ClanDirectory {
     switch (change.kind) {
       case 'member.added':
         this.clanGen++;
+        this.reading.clear();
         this.feedGen++;
         this.feeds.clear();
         this.rows.delete(change.clanId);
@@ -32,6 +35,7 @@ export class ClanDirectory {
         break;
       case 'clan.created':
         this.clanGen++;
+        this.reading.clear();
         this.rows.delete(change.clanId);
         this.addMember(change.ownerId, change.clanId);
         break;
@@ -48,6 +52,7 @@ export class ClanDirectory {
   /** Forgets everything read (after changes may have been missed). */
   reset(): void {
     this.clanGen++;
+    this.reading.clear();
     this.feedGen++;
     this.rows.clear();
     this.feeds.clear();
@@ -67,15 +72,26 @@ export class ClanDirectory {
   async getClan(id: string): Promise<ClanRow | undefined> {
     const cached = this.rows.get(id);
     if (cached) return cached;
+    // One read however many ask at once, so that they all hold the same row
+    // (and the same document, whose frames are then made once).
+    const known = this.reading.get(id);
+    if (known) return known;
     const gen = this.clanGen;
-    const row = await this.store.getClan(id);
-    if (!row) return undefined;
-    for (const m of row.members) this.addMember(m.userId, row.id);
-    if (gen === this.clanGen) {
-      if (this.rows.size >= MAX_CLANS) this.rows.delete(this.rows.keys().next().value as string);
-      this.rows.set(id, row);
-    }
-    return row;
+    const read = this.store.getClan(id).then((row) => {
+      if (this.reading.get(id) === read) this.reading.delete(id);
+      if (!row) return undefined;
+      for (const m of row.members) this.addMember(m.userId, row.id);
+      if (gen === this.clanGen) {
+        if (this.rows.size >= MAX_CLANS) this.rows.delete(this.rows.keys().next().value as string);
+        this.rows.set(id, row);
+      }
+      return row;
+    });
+    this.reading.set(id, read);
+    read.catch(() => {
+      if (this.reading.get(id) === read) this.reading.delete(id);
+    });
+    return read;
   }
 
   async clansOf(userId: string): Promise<ClanRow[]> {
@@ -103,9 +119,56 @@ export class ClanDirectory {
     return read.then((rows) => [...rows]);
   }
 
+  /**
+   * The newest activity of the user and everyone in the user's clans, made
+   * from each clan's own feed (shared by all its members) where that gives
+   * the store's order for sure; read as one list otherwise.
+   */
+  async activityAround(userId: string, clans: readonly ClanRow[], limit: number): Promise<ActivityRow[]> {
+    const parts = clans.length ? clans.map((c) => c.members.map((m) => m.userId)) : [[userId]];
+    if (parts.length > 1) {
+      const merged = newestOf(await Promise.all(parts.map((p) => this.activityOf(p, limit))), limit);
+      if (merged) return merged;
+    }
+    return this.activityOf([...new Set([userId, ...parts.flat()])], limit);
+  }
+
   private addMember(userId: string, clanId: string): void {
     let set = this.memberOf.get(userId);
     if (!set) this.memberOf.set(userId, (set = new Set()));
     set.add(clanId);
   }
+}
+
+/**
+ * The newest `limit` rows of several newest-first lists (each the newest of
+ * its people, in the store's order: date, then insertion), or null where
+ * that order cannot be told from the lists: rows of one date that no single
+ * list orders, or a full list whose last date is the cut's (it may have left
+ * out more rows of that date).
+ */
+export function newestOf(lists: readonly ActivityRow[][], limit: number): ActivityRow[] | null {
+  const seen = new Map<string, ActivityRow>();
+  for (const list of lists) for (const r of list) if (!seen.has(r.id)) seen.set(r.id, r);
+  const all = [...seen.values()].sort((a, b) => b.date - a.date);
+  const top = all.length > limit ? all.slice(0, limit) : all;
+  if (top.length === limit) {
+    const cut = (top[limit - 1] as ActivityRow).date;
+    if (lists.some((l) => l.length >= limit && (l[l.length - 1] as ActivityRow).date === cut)) return null;
+  }
+  // Runs of one date take the order of a list that holds all of the run.
+  for (let i = 0; i < all.length && i < limit; ) {
+    let j = i + 1;
+    while (j < all.length && (all[j] as ActivityRow).date === (all[i] as ActivityRow).date) j++;
+    if (j - i > 1) {
+      const run = all.slice(i, j);
+      const order = lists.find((l) => run.every((r) => l.some((x) => x.id === r.id)));
+      if (!order) return null;
+      const at = new Map(order.map((r, k) => [r.id, k]));
+      run.sort((a, b) => (at.get(a.id) as number) - (at.get(b.id) as number));
+      for (let k = 0; k < run.length; k++) all[i + k] = run[k] as ActivityRow;
+    }
+    i = j;
+  }
+  return all.slice(0, limit);
 }

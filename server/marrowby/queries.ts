@@ -175,7 +175,8 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
     /** Account records with the picture only. */
     userPictures: (userIds: readonly string[]): Def => {
       const ids = uniq(userIds);
-      const wanted = new Set(ids);
+      // Made when first needed: most definitions join a running query and are dropped.
+      let wanted: Set<string> | undefined;
       const digest = createHash('sha256').update(ids.join('\u0000')).digest('base64url');
       return {
         key: `pictures:${digest}`,
@@ -184,7 +185,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
           return { docs: users.map(publicUserDoc), topics: ids.map(Topic.user) };
         },
         follow(change, _state, ctx) {
-          if (change.kind !== 'user.changed' || !wanted.has(change.userId)) return null;
+          if (change.kind !== 'user.changed' || !(wanted ??= new Set(ids)).has(change.userId)) return null;
           return { put: [userDocs(ctx, change).picture] };
         },
       };
@@ -233,8 +234,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
       key: `recent:${userId}`,
       async run() {
         const mine = await clans.clansOf(userId);
-        const people = uniq([userId, ...mine.flatMap((c) => c.members.map((m) => m.userId))]);
-        const rows = await clans.activityOf(people, Caps.activity);
+        const rows = await clans.activityAround(userId, mine, Caps.activity);
         return {
           docs: rows.map(sharedActivityDoc),
           topics: [Topic.userClans(userId), Topic.activity(userId), ...mine.map((c) => Topic.clan(c.id)), ...mine.map((c) => Topic.clanFeed(c.id))],
@@ -260,7 +260,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         const people = uniq(clan.members.map((m) => m.userId));
         const [catches, activity] = await Promise.all([
           store.catchesOf(people, Caps.clanCatches),
-          store.activityOf(people, Caps.activity),
+          clans.activityOf(people, Caps.activity),
         ]);
         return {
           docs: [sharedClanDoc(clan), ...catches.map(catchDoc), ...activity.map(sharedActivityDoc)],
