@@ -13,6 +13,7 @@ const storeless = [
   'test/server/seed.test.ts',
   'test/server/livehub.test.ts',
   'test/server/bounds.test.ts',
+  'test/server/feeds.test.ts',
 ];
 
 export default defineConfig({

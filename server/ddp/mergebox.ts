@@ -100,8 +100,8 @@ export class MergeBox {
       return;
     }
     // Everyone else who holds it holds what the client holds.
-    const others = this.holders(k, s);
-    if (others.length === 0) {
+    const first = this.firstHolder(k, s);
+    if (!first) {
       if (shared?.frame.msg === 'added' || (!shared && !before)) {
         if (shared) this.sendShared(shared);
         else this.send({ msg: 'added', collection, id, fields: definedFields(fields) });
@@ -112,9 +112,9 @@ export class MergeBox {
       }
       return;
     }
-    const theirs = this.fieldsOf(others[0] as SourceState, k) ?? {};
+    const theirs = this.fieldsOf(first, k) ?? {};
     if (theirs === fields) return;
-    const doc = new Merged([...others, s], definedFields(theirs));
+    const doc = new Merged([...this.holders(k, s), s], definedFields(theirs));
     this.merged.set(k, doc);
     this.flush(k, doc);
   }
@@ -196,6 +196,12 @@ export class MergeBox {
     return s.own ? s.own.get(k) : s.view?.fields(k);
   }
 
+  /** A source other than `s` that holds the document. */
+  private firstHolder(k: string, s: SourceState): SourceState | undefined {
+    for (const t of this.sources) if (t !== s && this.fieldsOf(t, k) !== undefined) return t;
+    return undefined;
+  }
+
   /** The sources other than `s` that hold the document. */
   private holders(k: string, s: SourceState): SourceState[] {
     const out: SourceState[] = [];
@@ -213,7 +219,7 @@ export class MergeBox {
       return;
     }
     // Others still hold what the client holds: nothing changes for it.
-    if (this.holders(k, s).length > 0) return;
+    if (this.firstHolder(k, s)) return;
     if (shared?.frame.msg === 'removed') this.sendShared(shared);
     else {
       const [collection, id] = splitKey(k);

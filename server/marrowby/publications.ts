@@ -14,9 +14,19 @@ const userIdList = z
   })
   .max(10_000, 'Too many user ids');
 
+/** What userIdList accepts, checked without its work per item (a clan's members each send a thousand ids). */
+const plainIdList = (v: unknown): v is string[] => {
+  if (!Array.isArray(v) || v.length > 10_000) return false;
+  for (let i = 0; i < v.length; i++) {
+    const x: unknown = v[i];
+    if (typeof x !== 'string' || x.length > 64) return false;
+  }
+  return true;
+};
+
 // One copy of each user id list that subscriptions hold (a clan's members
-// all ask for the same list), and of each id in them; forgotten wholesale
-// when they grow large.
+// all ask for the same list), and of each id in them, found by the list as
+// sent; forgotten wholesale when they grow large.
 const internedIds = new Map<string, string>();
 function intern(id: string): string {
   const known = internedIds.get(id);
@@ -26,12 +36,13 @@ function intern(id: string): string {
   return id;
 }
 const internedLists = new Map<string, string[]>();
-function internList(ids: string[]): string[] {
-  const key = createHash('sha256').update(ids.join('\u0000')).digest('base64url');
+/** The ids a list asks for: no empty ones, each once, at most Caps.userIds. */
+function wantedOf(sent: readonly string[]): string[] {
+  const key = createHash('sha256').update(sent.join('\u0000')).digest('base64url');
   const known = internedLists.get(key);
   if (known) return known;
   if (internedLists.size >= 1000) internedLists.clear();
-  const list = ids.map(intern);
+  const list = [...new Set(sent.filter((x) => x.length > 0))].slice(0, Caps.userIds).map(intern);
   internedLists.set(key, list);
   return list;
 }
@@ -75,8 +86,8 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   });
 
   pubs.define('userIds', ({ userId }, params) => {
-    const [ids] = parseArgs(params, [userIdList], ['the user ids']);
-    const wanted = internList([...new Set(ids.filter((x) => x.length > 0))].slice(0, Caps.userIds));
+    const [ids] = params.length === 1 && plainIdList(params[0]) ? [params[0]] : parseArgs(params, [userIdList], ['the user ids']);
+    const wanted = wantedOf(ids);
     // The session keeps a subscription's arguments for as long as it runs:
     // it keeps the list in use, whose ids every member of a clan shares.
     params[0] = wanted;

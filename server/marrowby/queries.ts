@@ -156,6 +156,8 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
     return { collection: before.collection, id: before.id, fields };
   };
 
+  const pictureDefs = new WeakMap<readonly string[], Def>();
+
   return {
     clans,
 
@@ -172,13 +174,15 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
       },
     }),
 
-    /** Account records with the picture only. */
+    /** Account records with the picture only; one definition per list (subscribers share their lists). */
     userPictures: (userIds: readonly string[]): Def => {
+      const known = pictureDefs.get(userIds);
+      if (known) return known;
       const ids = uniq(userIds);
       // Made when first needed: most definitions join a running query and are dropped.
       let wanted: Set<string> | undefined;
       const digest = createHash('sha256').update(ids.join('\u0000')).digest('base64url');
-      return {
+      const def: Def = {
         key: `pictures:${digest}`,
         async run() {
           const users = await store.getUsers(ids);
@@ -189,6 +193,8 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
           return { put: [userDocs(ctx, change).picture] };
         },
       };
+      pictureDefs.set(userIds, def);
+      return def;
     },
 
     myUserData: (userId: string): Def<{ docId: string | null }> => ({
