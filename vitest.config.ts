@@ -14,6 +14,7 @@ const storeless = [
   'test/server/livehub.test.ts',
   'test/server/bounds.test.ts',
   'test/server/feeds.test.ts',
+  'test/server/wire.test.ts',
 ];
 
 export default defineConfig({
