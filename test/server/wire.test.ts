@@ -4,14 +4,17 @@
 import { once } from 'node:events';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Sender, WebSocket, WebSocketServer } from 'ws';
+import * as wsModule from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { Outbox } from '../../server/ddp/outbox';
 import { OutputBudget } from '../../server/ddp/output';
 import { payloads, textFrame } from '../../server/ddp/wire';
 
+// ws's own framing, which its types leave out.
+const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } }).Sender;
+
 /** What ws itself puts on the wire for a server's text message. */
-const wsFrame = (text: string) =>
-  Buffer.concat((Sender as unknown as { frame(d: Buffer, o: object): Buffer[] }).frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }));
+const wsFrame = (text: string) => Buffer.concat(Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }));
 
 /** Texts whose UTF-8 lengths sit on each side of the header's size steps. */
 const lengths = [0, 1, 125, 126, 127, 65535, 65536, 70_000];
