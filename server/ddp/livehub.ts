@@ -127,18 +127,27 @@ class LiveQuery {
   buffer: unknown[] | null = null;
   dead = false;
   initial!: Promise<void>;
-  readonly view: QueryView;
-  constructor(readonly def: LiveQueryDef) {
-    const { current, collections } = this;
-    this.view = {
-      fields: (k) => current.get(k)?.doc.fields,
-      keys: () => current.keys(),
-      get size() {
-        return current.size;
-      },
-      collections: () => collections.keys(),
-      holds: (c) => collections.has(c),
-    };
+  readonly view: QueryView = new View(this);
+  constructor(readonly def: LiveQueryDef) {}
+}
+
+/** A query's documents as its observers see them (one small object per query, methods shared). */
+class View implements QueryView {
+  constructor(private readonly q: LiveQuery) {}
+  fields(key: string): Fields | undefined {
+    return this.q.current.get(key)?.doc.fields;
+  }
+  keys(): IterableIterator<string> {
+    return this.q.current.keys();
+  }
+  get size(): number {
+    return this.q.current.size;
+  }
+  collections(): IterableIterator<string> {
+    return this.q.collections.keys();
+  }
+  holds(collection: string): boolean {
+    return this.q.collections.has(collection);
   }
 }
 

@@ -11,7 +11,7 @@ import type { LiveHub, LiveQueryDef } from './livehub';
 import { onceKeyFor, type MethodOutcome, type MethodReplay } from './method-replay';
 import { wireOf } from './frame-cache';
 import { Observations } from './observations';
-import { MergeBox, type Frame, type Source } from './mergebox';
+import { MergeBox, type Frame } from './mergebox';
 import { methodClass, tooManyRequests, type CallClass, type RateLimits } from './limits';
 import type { OutputBudget } from './output';
 import { Outbox } from './outbox';
@@ -61,7 +61,6 @@ export interface SessionOptions {
 }
 
 interface Held {
-  source: Source;
   stop: () => void;
 }
 
@@ -204,7 +203,7 @@ export class Session implements SessionControl {
     this.own = [];
     if (userId) {
       try {
-        const own = await this.observeAll(this.opts.ownRecords(userId), 'own', 0);
+        const own = await this.observeAll(this.opts.ownRecords(userId), 0);
         if (this.closed || this.userId !== userId) {
           for (const h of own) h.stop();
         } else {
@@ -226,7 +225,6 @@ export class Session implements SessionControl {
     }
     for (const h of oldOwn) {
       h.stop();
-      this.box.dropSource(h.source);
     }
     if (ready.length) this.send({ msg: 'ready', subs: ready });
   }
@@ -354,7 +352,6 @@ export class Session implements SessionControl {
     sub.stopped = true;
     for (const h of sub.held) {
       h.stop();
-      this.box.dropSource(h.source);
     }
     sub.held = [];
   }
@@ -364,11 +361,10 @@ export class Session implements SessionControl {
     const handler = this.opts.publications.get(sub.name);
     if (!handler) throw new DdpError(404, 'Subscription not found');
     const defs = await handler({ userId: this.userId }, sub.params);
-    const held = await this.observeAll(defs, sub.id, 1);
+    const held = await this.observeAll(defs, 1);
     if (sub.stopped || this.closed) {
       for (const h of held) {
         h.stop();
-        this.box.dropSource(h.source);
       }
       return;
     }
@@ -376,18 +372,13 @@ export class Session implements SessionControl {
     sub.held = held;
     for (const h of old) {
       h.stop();
-      this.box.dropSource(h.source);
     }
   }
 
-  private async observeAll(defs: LiveQueryDef[], owner: string, priority: number): Promise<Held[]> {
+  private async observeAll(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
     const settled = await Promise.allSettled(
-      defs.map(async (def): Promise<Held> => {
-        // The query's own source lives in the observations; this one stays empty.
-        const source = this.box.newSource(`${owner}:${def.key}`, priority);
-        const stop = await this.observations.hold(def, priority);
-        return { source, stop };
-      }),
+      // The query's source in the merge box lives in the observations.
+      defs.map(async (def): Promise<Held> => ({ stop: await this.observations.hold(def, priority) })),
     );
     const held: Held[] = [];
     let failure: unknown;
@@ -398,7 +389,6 @@ export class Session implements SessionControl {
     if (failure !== undefined) {
       for (const h of held) {
         h.stop();
-        this.box.dropSource(h.source);
       }
       throw failure;
     }
