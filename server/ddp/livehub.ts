@@ -93,6 +93,8 @@ export interface HubOptions<C> {
   onChanges?: (changes: readonly C[]) => void;
   /** Hears a resync before the queries run again. */
   onResync?: () => void;
+  /** Bytes of blocks of frames kept for new observers, over all queries (default 32 MiB). */
+  burstBytes?: number;
 }
 
 /** One document version, shared by every query that holds it. */
@@ -160,6 +162,8 @@ export class LiveHub<C = unknown> {
   private readonly onError: (err: unknown, key: string) => void;
   private readonly onChanges: (changes: readonly C[]) => void;
   private readonly onResync: () => void;
+  /** What more kept blocks may take: they copy frames the versions keep too, so they are bounded. */
+  private burstRoom: number;
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
     const opts = typeof options === 'function' ? { onError: options } : options;
@@ -167,6 +171,7 @@ export class LiveHub<C = unknown> {
     this.onError = opts.onError ?? (() => {});
     this.onChanges = opts.onChanges ?? (() => {});
     this.onResync = opts.onResync ?? (() => {});
+    this.burstRoom = opts.burstBytes ?? 32 * 1024 * 1024;
   }
 
   /**
@@ -407,8 +412,17 @@ export class LiveHub<C = unknown> {
       },
     };
     // A query observed once (one user's own) would keep a copy for nobody.
-    if (q.observers.size > 0) q.burst = burst;
+    if (q.observers.size > 0 && burst.wire.length <= this.burstRoom) {
+      q.burst = burst;
+      this.burstRoom -= burst.wire.length;
+    }
     return burst;
+  }
+
+  private dropBurst(q: LiveQuery): void {
+    if (!q.burst) return;
+    this.burstRoom += q.burst.wire.length;
+    q.burst = null;
   }
 
   private removedOf(v: Version): SharedFrame {
@@ -430,7 +444,7 @@ export class LiveHub<C = unknown> {
     if (before === v) return v.key;
     v.refs++;
     q.current.set(v.key, v);
-    q.burst = null;
+    this.dropBurst(q);
     if (before) {
       this.release(before);
       const shared = this.changedOf(before, v);
@@ -446,7 +460,7 @@ export class LiveHub<C = unknown> {
     const v = q.current.get(key);
     if (!v) return;
     q.current.delete(key);
-    q.burst = null;
+    this.dropBurst(q);
     const left = (q.collections.get(v.doc.collection) ?? 1) - 1;
     if (left > 0) q.collections.set(v.doc.collection, left);
     else q.collections.delete(v.doc.collection);
@@ -512,7 +526,7 @@ export class LiveHub<C = unknown> {
 
   private retire(q: LiveQuery): void {
     q.dead = true;
-    q.burst = null;
+    this.dropBurst(q);
     if (this.queries.get(q.def.key) === q) this.queries.delete(q.def.key);
     for (const t of q.topics) this.unlink(t, q);
     q.topics.clear();

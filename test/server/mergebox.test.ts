@@ -161,8 +161,11 @@ describe('a new session gets each query as one block of frames', () => {
   } as Record<string, LiveDoc[]>;
   const defs = Object.keys(rows).map((key): LiveQueryDef => ({ key, run: async () => ({ docs: rows[key] as LiveDoc[], topics: [key] }) }));
 
-  it('sends what a document at a time would, in the same order, through overlaps and after a change', async () => {
-    const hub = new LiveHub();
+  it.each([
+    ['blocks kept for the next session', undefined],
+    ['no room to keep blocks', 0],
+  ])('sends what a document at a time would, in the same order, through overlaps and after a change (%s)', async (_label, burstBytes) => {
+    const hub = new LiveHub({ burstBytes });
     const connect = async (whole: boolean) => {
       const s = session(hub, whole);
       const stops = [];
@@ -176,12 +179,12 @@ describe('a new session gets each query as one block of frames', () => {
     expect(first.got).toEqual(reference.got);
     expect(second.got).toEqual(reference.got);
     // The kept block goes when the query changes.
-    (rows.chat as LiveDoc[]).push({ collection: 'ChatMessage', id: 'm4', fields: { msg: 'new', date: new Date(4) } });
+    (rows.chat as LiveDoc[]).push({ collection: 'ChatMessage', id: `m4-${burstBytes}`, fields: { msg: 'new', date: new Date(4) } });
     await hub.invalidate(['chat']);
     const fresh = await connect(false);
     const late = await connect(true);
     expect(late.got).toEqual(fresh.got);
-    expect(late.got).toContainEqual({ msg: 'added', collection: 'ChatMessage', id: 'm4', fields: { msg: 'new', date: { $date: 4 } } });
+    expect(late.got).toContainEqual({ msg: 'added', collection: 'ChatMessage', id: `m4-${burstBytes}`, fields: { msg: 'new', date: { $date: 4 } } });
     // Letting go of the sources removes the same documents.
     for (const s of [fresh, late]) {
       s.got.length = 0;
