@@ -4,11 +4,13 @@
 // changed (apply); each live query on a touched topic brings itself up to
 // date from the record where it can (follow) and runs again where it cannot.
 // Work on one query is done one step at a time, in order, once for all its
-// observers. Document versions are interned: a version held by many queries
-// is one object, with its added frame and its changed frame to the next
-// version built and serialised once. A new observer of a query gets all its
-// documents as one block of frames, kept until the query changes.
+// observers; the steps of many queries are paced (see Pacer). Document
+// versions are interned: a version held by many queries is one object, with
+// its added frame and its changed frame to the next version built and
+// serialised once. A new observer of a query gets all its documents as one
+// block of frames, kept until the query changes.
 import { changedFrame, definedFields, docKey, sameFields, wireOf, type Fields, type SharedFrame } from './frame-cache';
+import { Pacer, sharedPacer } from './pacer';
 
 export type { Fields } from './frame-cache';
 
@@ -81,6 +83,11 @@ export interface Observer {
   /** All the query's documents at once, instead of a put for each (when the observer can). */
   putAll?(burst: Burst): void;
   drop(collection: string, id: string, shared?: SharedFrame): void;
+  /**
+   * Before the puts and drops a change causes, which many observers may get
+   * at once: their writes may go out in a later stretch (see Pacer).
+   */
+  change?(): void;
   /** The end of one batch of puts and drops: a good moment to write them out. */
   flush?(): void;
 }
@@ -95,6 +102,8 @@ export interface HubOptions<C> {
   onResync?: () => void;
   /** Bytes of blocks of frames kept for new observers, over all queries (default 32 MiB). */
   burstBytes?: number;
+  /** Paces the steps that changes cause (shared with the sessions' writes). */
+  pacer?: Pacer;
 }
 
 /** One document version, shared by every query that holds it. */
@@ -164,6 +173,7 @@ export class LiveHub<C = unknown> {
   private readonly onResync: () => void;
   /** What more kept blocks may take: they copy frames the versions keep too, so they are bounded. */
   private burstRoom: number;
+  private readonly pacer: Pacer;
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
     const opts = typeof options === 'function' ? { onError: options } : options;
@@ -172,6 +182,7 @@ export class LiveHub<C = unknown> {
     this.onChanges = opts.onChanges ?? (() => {});
     this.onResync = opts.onResync ?? (() => {});
     this.burstRoom = opts.burstBytes ?? 32 * 1024 * 1024;
+    this.pacer = opts.pacer ?? sharedPacer;
   }
 
   /**
@@ -281,6 +292,9 @@ export class LiveHub<C = unknown> {
     if (q.queuedRun) return q.queuedRun;
     if (!q.def.follow) return this.rerun(q);
     return this.enqueue(q, async () => {
+      // A change followed by hundreds of queries leaves room between their
+      // steps for other connections; a step itself is never split.
+      for (let wait = this.pacer.turn(); wait; wait = this.pacer.turn()) await wait;
       if (q.dead) return;
       try {
         if ((await this.followAll(q, changes, memo)) === 'rerun') await this.runOnce(q);
@@ -476,6 +490,7 @@ export class LiveHub<C = unknown> {
   private deliver(q: LiveQuery, out: Out[]): void {
     if (out.length === 0) return;
     for (const o of q.observers) {
+      o.change?.();
       for (const x of out) {
         const d = x.v.doc;
         if (x.put) o.put(d.collection, d.id, d.fields, x.shared);

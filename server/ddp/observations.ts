@@ -19,6 +19,8 @@ class Feed implements Observer {
     private readonly box: MergeBox,
     private readonly source: Source,
     readonly flush: () => void,
+    /** Before the frames a change causes (see Pacer). */
+    readonly change: () => void,
   ) {}
 
   attach(view: QueryView): void {
@@ -46,6 +48,8 @@ export class Observations {
     private readonly hub: LiveHub<any>,
     /** Called after each batch of frames a query hands this session. */
     private readonly flush: () => void,
+    /** Called before the frames a change causes: they may wait for a later turn (see Pacer). */
+    private readonly holdForTurn: () => void = () => {},
   ) {}
 
   /** Observes the query (or joins the running observation); resolves with its release. */
@@ -56,7 +60,7 @@ export class Observations {
     if (!o) {
       const source = this.box.newSource(key, priority);
       const created: Observation = { source, refs: 0, stop: null, ready: Promise.resolve() };
-      created.ready = this.hub.observe(def, new Feed(this.box, source, this.flush)).then(
+      created.ready = this.hub.observe(def, new Feed(this.box, source, this.flush, this.holdForTurn)).then(
         (stop) => {
           created.stop = stop;
           if (created.refs === 0) this.end(key, created);

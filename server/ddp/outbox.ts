@@ -50,6 +50,7 @@ export class Outbox {
   private pieces: Buffer[] = [];
   private bytes = 0;
   private scheduled = false;
+  private held = false;
 
   constructor(private readonly socket: FrameSocket) {
     this.raw = rawSocketOf(socket);
@@ -67,7 +68,7 @@ export class Outbox {
 
   /** Queues complete frames (one, or several back to back); they leave with the next flush. */
   push(frames: Buffer): void {
-    if (!this.raw) {
+    if (!this.raw && !this.held) {
       this.sendEach(frames);
       return;
     }
@@ -79,15 +80,31 @@ export class Outbox {
     }
   }
 
-  /** Writes out everything held, in order. */
+  /** Until release, nothing is written: frames wait here, in order (for the pacer's turn). */
+  hold(): void {
+    this.held = true;
+  }
+
+  /** Writes out what waited, and goes back to writing at each flush. */
+  release(): void {
+    this.held = false;
+    this.flush();
+  }
+
+  /** Writes out everything pushed, in order (unless held). */
   flush(): void {
     this.scheduled = false;
-    if (this.pieces.length === 0) return;
+    if (this.held || this.pieces.length === 0) return;
     const pieces = this.pieces;
     this.pieces = [];
     this.bytes = 0;
-    const raw = this.raw as RawSocket;
-    if (this.socket.readyState !== OPEN || raw.destroyed || !raw.writable) return;
+    if (this.socket.readyState !== OPEN) return;
+    const raw = this.raw;
+    if (!raw) {
+      for (const p of pieces) this.sendEach(p);
+      return;
+    }
+    if (raw.destroyed || !raw.writable) return;
     const sender = (this.socket as WsParts)._sender;
     if (sender?._state !== 0 || (sender._queue?.length ?? 0) > 0) {
       for (const p of pieces) this.sendEach(p);

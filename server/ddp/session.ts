@@ -17,6 +17,7 @@ import type { OutputBudget } from './output';
 import { Outbox } from './outbox';
 import { textFrame } from './wire';
 import { Scheduler, type Lane } from './scheduler';
+import { sharedPacer, type Pacer } from './pacer';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
 import type { SignIns } from './signins';
 
@@ -48,6 +49,8 @@ export interface SessionOptions {
   limits?: RateLimits;
   /** Takes the sessions' frames in turn (one shared by the server's sessions). */
   scheduler?: Scheduler;
+  /** Paces the socket writes of a change's fan-out (shared by the server's sessions and its hub). */
+  pacer?: Pacer;
   /** Subscriptions one connection may hold (default 100). */
   maxSubscriptions?: number;
   /** A socket that has not sent `connect` by then is closed (0: never; default 10 s). */
@@ -92,6 +95,8 @@ export class Session implements SessionControl {
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly outbox: Outbox;
+  /** A change's frames (and whatever follows them) wait for the pacer's turn. */
+  private waitingTurn = false;
 
   constructor(
     private readonly socket: SocketLike,
@@ -105,7 +110,7 @@ export class Session implements SessionControl {
       (s) => this.sendWire(wireOf(s)),
       (frames) => this.sendWire(frames),
     );
-    this.observations = new Observations(this.box, opts.hub, () => this.outbox.flush());
+    this.observations = new Observations(this.box, opts.hub, () => this.outbox.flush(), () => this.holdForTurn());
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
     const outbox = this.outbox;
     this.outputWatch = {
@@ -285,9 +290,11 @@ export class Session implements SessionControl {
     }
     const userId = this.userId;
     const once = onceKeyFor(id, name, userId);
+    const later: Array<() => Promise<unknown>> = [];
+    const afterResult = (work: () => Promise<unknown>) => void later.push(work);
     const run = async (): Promise<MethodOutcome> => {
       try {
-        return { result: await handler(once ? { userId, session: this, once } : { userId, session: this }, params) };
+        return { result: await handler(once ? { userId, session: this, once, afterResult } : { userId, session: this, afterResult }, params) };
       } catch (err) {
         const { wire, unexpected } = wireError(err);
         if (unexpected) this.opts.log.error({ err, method: name, session: this.id }, 'method failed');
@@ -297,6 +304,14 @@ export class Session implements SessionControl {
     const outcome = await (this.opts.replay ? this.opts.replay.run(id, name, userId, run) : run());
     if (outcome.error) this.send({ msg: 'result', id, error: outcome.error });
     else this.send(outcome.result === undefined ? { msg: 'result', id } : { msg: 'result', id, result: outcome.result });
+    // The data messages of the call's writes are handed out before its `updated`.
+    for (const work of later) {
+      try {
+        await work();
+      } catch (err) {
+        this.opts.log.error({ err, method: name, session: this.id }, 'live updates after a method failed');
+      }
+    }
     this.send({ msg: 'updated', methods: [id] });
   }
 
@@ -414,6 +429,24 @@ export class Session implements SessionControl {
   private send(frame: Frame): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     this.sendWire(textFrame(stringify(frame)));
+  }
+
+  /**
+   * The frames of a change go out when the pacer gets to this session;
+   * whatever the session sends meanwhile (its `updated`, say) waits behind
+   * them in the outbox, so the order on the wire is the order of sending.
+   */
+  private holdForTurn(): void {
+    if (this.waitingTurn || this.closed) return;
+    const pacer = this.opts.pacer ?? sharedPacer;
+    // While the stretch has time they go at once, like any other frames.
+    if (pacer.room()) return;
+    this.waitingTurn = true;
+    this.outbox.hold();
+    pacer.write(() => {
+      this.waitingTurn = false;
+      this.outbox.release();
+    });
   }
 
   /** Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
