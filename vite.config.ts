@@ -32,6 +32,7 @@ export default defineConfig({
   ],
   // History-mode paths like /clan/<id> load the same index.html, so assets are rooted.
   base: '/',
+  define: { __VUE_OPTIONS_API__: 'false' },
   publicDir: 'public',
   legacy: { inconsistentCjsInterop: true },
   build: {

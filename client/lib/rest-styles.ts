@@ -1,0 +1,32 @@
+// The stylesheet of everything the welcome screen and the page body do not show
+// (css/quasar-rest.sass). It goes into the page before the first stylesheet, so its
+// rules keep their place in Quasar's order; every part loaded later waits for it.
+import href from '../css/quasar-rest.sass?url';
+
+let loading: Promise<void> | null = null;
+
+function sheetAddress(): string | null {
+  try {
+    return new URL(href, document.baseURI).href;
+  } catch {
+    // A page without an address of its own (an embedded test document) loads no sheets.
+    return null;
+  }
+}
+
+/** Puts the stylesheet up (once); settles when it has loaded, or failed to. */
+export function loadRestStyles(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  loading ??= new Promise<void>((resolve) => {
+    const address = sheetAddress();
+    if (!address) return resolve();
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = address;
+    // A failed sheet leaves screens plainer, never missing.
+    link.onload = link.onerror = () => resolve();
+    const first = document.head.querySelector('link[rel="stylesheet"], style');
+    document.head.insertBefore(link, first);
+  });
+  return loading;
+}
