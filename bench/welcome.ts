@@ -211,8 +211,12 @@ function mainTasks(events: TraceEvent[]): Task[] {
       const label = PIECES.find(([re]) => re.test(e.name))?.[1] ?? e.name;
       pieces.set(label, (pieces.get(label) ?? 0) + (e.dur ?? 0) / 1000);
     }
+    const ms = (task.dur ?? 0) / 1000;
+    // What the trace does not name at the top (a promise continuation's script, mostly).
+    const named = [...pieces.values()].reduce((a, b) => a + b, 0);
+    if (ms - named >= 1) pieces.set('unnamed', ms - named);
     const what = [...pieces].filter(([, v]) => v >= 1).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
-    out.push({ ms: (task.dur ?? 0) / 1000, commit, what: what ? `(${what})` : '' });
+    out.push({ ms, commit, what: what ? `(${what})` : '' });
     i = j;
   }
   return out;
