@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { devSignIn, type Fetch } from '../test/server/http-flow';
+import { devSignIn, type Fetch } from '../scripts/harness/http-flow';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const children: ChildProcess[] = [];

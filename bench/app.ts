@@ -17,7 +17,7 @@ import { toPgm } from '../recognition/greymap';
 import { paintRowsWhite, rowsAboveNameCard } from '../recognition/name-card';
 import { encodePng, fixtureBytes, type FixtureOptions } from '../scripts/fixtures';
 import { decodePicture } from '../scripts/recognize';
-import { chromiumPath } from '../test/recognition/page';
+import { chromiumPath } from '../scripts/chromium';
 import { signInThroughApp } from './signin';
 
 const NATIVE = '/usr/bin/ocrad';

@@ -18,6 +18,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { Caps } from '../server/marrowby/queries';
 import { createConnection, type WebSocketCtor } from '../platform/ddp';
 import { signInThroughApp } from './signin';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 
 const MESSAGES = 2000;
 const roundsArg = process.argv.indexOf('--rounds');
@@ -28,10 +29,6 @@ const staticDir = join(root, 'dist');
 if (!existsSync(join(staticDir, 'index.html'))) {
   console.error('dist/ is missing: run `npx vite build` first');
   process.exit(1);
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
 const median = (values: number[]) => {
@@ -144,7 +141,7 @@ async function series(label: string, cap: number): Promise<void> {
   (Caps as { chatMessages: number }).chatMessages = cap;
   const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-chat-'));
   const server = await startServer({ port: 0, dbPath: join(dir, 'bench.db'), staticDir, logLevel: 'warn' });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: [...CHROMIUM_ARGS] });
   try {
     // The bench's probes are evaluated from text, which the app's policy forbids.
     const page = await (await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true })).newPage();

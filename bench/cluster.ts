@@ -18,8 +18,8 @@ import { PgStore } from '../server/store/postgres';
 import { nameSkeleton } from '../server/store/skeleton';
 import { SqliteStore } from '../server/store/sqlite';
 import type { Store } from '../server/store/types';
-import { createDatabase, startCluster } from '../test/server/pg-cluster';
-import { spawnServer, type ServerProcess } from '../test/server/postgres/processes';
+import { createDatabase, startCluster } from '../scripts/harness/pg-cluster';
+import { spawnServer, type ServerProcess } from '../scripts/harness/server-processes';
 
 const SUBSCRIBERS = 1000;
 const WRITERS = 20;

@@ -28,7 +28,8 @@ import { drawScreenshot, encodePng } from '../scripts/fixtures';
 import { APP_PICTURES, measureApp } from './app';
 import { compareTexts } from './same-text';
 import { measureSets } from './sets';
-import { buildRecognitionPage, chromiumPath, launchChromium, type PageResult } from '../test/recognition/page';
+import { buildRecognitionPage, type PageResult } from '../test/recognition/page';
+import { chromiumPath, launchChromium } from '../scripts/chromium';
 
 const quick = process.argv.includes('--quick');
 const NATIVE = '/usr/bin/ocrad';

@@ -13,8 +13,7 @@
 //     out there), and what each task over 50 ms was busy with;
 // Every load is a first visit: a browser of its own, so nothing is cached or compiled.
 //   - what it fetched while idle afterwards (the recognition engine must not be there).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,18 +23,13 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { compression } from 'vite-plugin-compression2';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { startServer } from '../server/app';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
 const IDLE_MS = 3000;
-
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given && existsSync(given)) return realpathSync(given);
-  return realpathSync(execFileSync('which', [given || 'chromium'], { encoding: 'utf8' }).trim());
-}
 
 /** The reference: Vue 3 + Quasar through the same Vite plug-ins, one button. */
 async function buildReference(dir: string): Promise<string> {
@@ -86,8 +80,8 @@ interface Load {
 
 function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    executablePath: requireChromium(),
+    args: [...CHROMIUM_ARGS],
   });
 }
 

@@ -1,13 +1,17 @@
 // Our DDP (version 1) client: one WebSocket, reconnection with backoff,
 // re-subscription, re-sending of unanswered methods, "wait" methods that run
 // alone, heartbeats, and the mirror that `added`/`changed`/`removed` fill.
-// Inbound frames are read and checked in ddp-receiver.ts.
+// Each concern has its module (ddp-receiver, ddp-methods, ddp-subscriptions,
+// ddp-resync, ddp-heartbeat, ddp-socket); this one sends EJSON frames, hands
+// each inbound frame to its part and wires the parts together.
 // Runs in the browser (global WebSocket) and in Node (pass `ws`).
-import { ref, shallowRef, type Ref } from 'vue';
+import { ref } from 'vue';
 import { stringify } from '../common/ejson';
 import { readFrame } from './ddp-receiver';
 import { createHeartbeat } from './ddp-heartbeat';
 import { createMethodQueue } from './ddp-methods';
+import { createResync } from './ddp-resync';
+import { createSubscriptions } from './ddp-subscriptions';
 import { createSocketLife, type WebSocketCtor } from './ddp-socket';
 import type { MethodName, Methods, PublicationName, Publications } from '../common/api';
 import type {
@@ -16,7 +20,6 @@ import type {
   DdpError,
   MethodCallback,
   SubscribeCallbacks,
-  SubscriptionHandle,
 } from './interfaces';
 import { createMirror, type MirrorStore } from './mirror';
 
@@ -116,16 +119,6 @@ export function toDdpError(raw: unknown): DdpError {
   return out;
 }
 
-interface Sub {
-  id: string;
-  name: string;
-  args: unknown[];
-  ready: Ref<boolean>;
-  callbacks: SubscribeCallbacks;
-  sent: boolean;
-  stopped: boolean;
-}
-
 export function createConnection(options: ConnectionOptions): DdpConnection {
   const Impl: WebSocketCtor | undefined =
     options.WebSocketImpl ?? (globalThis as unknown as { WebSocket?: WebSocketCtor }).WebSocket;
@@ -141,17 +134,8 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
   const mirror = options.mirror ?? createMirror();
 
   const status = ref<ConnectionStatus>('connecting');
-  const caughtUp = ref(false);
   let connected = false;
-
-  // Method ids are unique across connections and clients, so the server can
-  // recognise a re-sent method and answer it without running it again.
-  const methodIdPrefix = randomId();
-  const subs = new Map<string, Sub>();
   const hooks = new Set<() => void>();
-  // Subscriptions whose `ready` we await after a reconnection before the
-  // mirror drops what the server did not send again.
-  const resyncPending = new Set<string>();
 
   // ---- sending: one EJSON text per frame ----
   const send = (msg: Record<string, unknown>) => life.send(stringify(msg));
@@ -179,63 +163,34 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
 
   // ---- methods ----
   const methods = createMethodQueue({
-    idPrefix: methodIdPrefix,
+    // Method ids are unique across connections and clients, so the server can
+    // recognise a re-sent method and answer it without running it again.
+    idPrefix: randomId(),
     send,
     connected: () => connected,
     safely,
     toError: toDdpError,
     onAdvance: () => {
-      if (!methods.waiting()) sendSubs();
+      if (!methods.waiting()) subscriptions.flush();
       methods.flush();
-      checkResyncDone();
+      resync.check();
     },
   });
   const apply = (name: string, args: unknown[], opts?: { wait?: boolean }, callback?: MethodCallback<unknown>) => {
     methods.apply(name, args, opts?.wait === true, callback);
   };
 
-  // ---- subscriptions ----
-  const sendSubs = () => {
-    if (!connected || methods.waiting()) return;
-    for (const s of subs.values()) {
-      if (!s.sent && !s.stopped) s.sent = send({ msg: 'sub', id: s.id, name: s.name, params: s.args });
-    }
-  };
-
-  const endSub = (s: Sub, error?: DdpError) => {
-    if (s.stopped) return;
-    s.stopped = true;
-    subs.delete(s.id);
-    resyncPending.delete(s.id);
-    s.ready.value = false;
-    const onStop = s.callbacks.onStop;
-    if (onStop) safely(`onStop of ${s.name}`, () => onStop(error));
-    checkResyncDone();
-  };
-
-  const subscribe = (name: string, args: unknown[], callbacks: SubscribeCallbacks = {}): SubscriptionHandle => {
-    const s: Sub = { id: randomId(), name, args, ready: shallowRef(false), callbacks, sent: false, stopped: false };
-    subs.set(s.id, s);
-    sendSubs();
-    return {
-      id: s.id,
-      ready: () => s.ready.value,
-      stop: () => {
-        if (s.stopped) return;
-        if (s.sent && connected) send({ msg: 'unsub', id: s.id });
-        endSub(s);
-      },
-    };
-  };
-
-  const checkResyncDone = () => {
-    if (!connected) return;
-    // Wait for the login that the reconnect hooks queued, then for every
-    // subscription that was re-sent.
-    if (methods.waiting() || resyncPending.size > 0) return;
-    if (mirror.resyncing) mirror.endResync();
-    caughtUp.value = true;
-  };
+  // ---- subscriptions and the resync after a reconnection ----
+  const resync = createResync({ mirror, connected: () => connected, waiting: () => methods.waiting() });
+  const subscriptions = createSubscriptions({
+    send,
+    connected: () => connected,
+    waiting: () => methods.waiting(),
+    newId: randomId,
+    safely,
+    toError: toDdpError,
+    resync,
+  });
 
   // ---- incoming ----
   const onMessage = (raw: unknown) => {
@@ -265,23 +220,11 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
       case 'updated':
         break;
       case 'ready':
-        for (const id of msg.subs) {
-          const s = subs.get(id);
-          if (!s) continue;
-          resyncPending.delete(s.id);
-          if (!s.ready.value) {
-            s.ready.value = true;
-            const onReady = s.callbacks.onReady;
-            if (onReady) safely(`onReady of ${s.name}`, onReady);
-          }
-        }
-        checkResyncDone();
+        subscriptions.ready(msg.subs);
         break;
-      case 'nosub': {
-        const s = subs.get(msg.id);
-        if (s) endSub(s, msg.error === undefined ? undefined : toDdpError(msg.error));
+      case 'nosub':
+        subscriptions.nosub(msg.id, msg.error);
         break;
-      }
       case 'added':
         mirror.added(msg.collection, msg.id, msg.fields);
         break;
@@ -308,16 +251,14 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     heartbeat.heard();
     // Everything that was in flight goes again on this connection, after the
     // hooks' own calls (the resume login), which take the front of the queue.
-    for (const s of subs.values()) s.sent = false;
-    resyncPending.clear();
-    for (const s of subs.values()) resyncPending.add(s.id);
+    subscriptions.reconnected();
     const held = [...hooks];
     methods.resend(() => {
       for (const h of held) safely('reconnect hook', h);
     });
-    sendSubs();
+    subscriptions.flush();
     methods.flush();
-    checkResyncDone();
+    resync.check();
   };
 
   // ---- socket life ----
@@ -333,23 +274,22 @@ export function createConnection(options: ConnectionOptions): DdpConnection {
     onOpen: () => void send({ msg: 'connect', version: '1', support: ['1'] }),
     onData: onMessage,
     onGone: () => {
-      if (connected) mirror.beginResync();
+      resync.lost(connected);
       connected = false;
-      caughtUp.value = false;
       heartbeat.stop();
     },
   });
 
   const connection: DdpConnection = {
     status,
-    caughtUp,
+    caughtUp: resync.caughtUp,
     mirror,
     call<M extends MethodName>(name: M, args: Methods[M]['args'], callback?: MethodCallback<Methods[M]['result']>) {
       apply(name, args as unknown[], undefined, callback as MethodCallback<unknown> | undefined);
     },
     apply,
     subscribe<P extends PublicationName>(name: P, args: Publications[P], callbacks?: SubscribeCallbacks) {
-      return subscribe(name, args as unknown[], callbacks);
+      return subscriptions.subscribe(name, args as unknown[], callbacks);
     },
     onReconnect(hook) {
       hooks.add(hook);

@@ -3,17 +3,15 @@
 // before the key has ever been set.
 import { shallowRef, type ShallowRef } from 'vue';
 
-/** The keys the app uses. */
-export type SessionKey = 'selectedClan' | 'selectedClanChat' | 'push-id';
-
-export interface SessionStore<K extends string = SessionKey> {
+/** `K`: the keys the app uses (the app names them; the store knows none). */
+export interface SessionStore<K extends string = string> {
   get(key: K): unknown;
   set(key: K, value: unknown): void;
   /** True when the key holds exactly `value`; follows the key like get(). */
   equals(key: K, value: unknown): boolean;
 }
 
-export function createSession<K extends string = SessionKey>(): SessionStore<K> {
+export function createSession<K extends string = string>(): SessionStore<K> {
   const values = new Map<K, ShallowRef<unknown>>();
   const slot = (key: K) => {
     let r = values.get(key);

@@ -13,7 +13,7 @@ import { Scheduler } from './ddp/scheduler';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
 import { DEV_MOUNT, devProvider } from './http/dev-oidc';
-import { HEALTH_PATH, registerHealth } from './http/health';
+import { HEALTH_PATH, healthPlugin } from './http/health';
 import {
   capConnections,
   defaultConnectionLimits,
@@ -195,7 +195,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
   await app.register(picturesPlugin);
   let socketReady = false;
-  registerHealth(app, { ping: () => store.ping(), socketReady: () => socketReady });
+  await app.register(healthPlugin, { ping: () => store.ping(), socketReady: () => socketReady });
   await app.register(staticAppPlugin, { dir: options.staticDir ?? 'dist' });
 
   const output = new OutputBudget(abuse.output);

@@ -1,7 +1,7 @@
 // Search as you type and making a clan. The search wait and the last results live
 // for the app's lifetime, not per showing of the screen.
 import { clanPath } from '../lib/names';
-import { shallowRef, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { ClanSearchResult } from '../../common/documents';
 import type { Connection } from '../../platform/interfaces';
 import { errorText, type Alert } from './alert';
@@ -64,6 +64,36 @@ export function createClanSearch(deps: ClanSearchDeps): ClanSearch {
           return;
         }
         deps.go(clanPath(id));
+      });
+    },
+  };
+}
+
+export interface ClanForm {
+  /** The field's text; each showing of the screen starts empty. */
+  name: Ref<string>;
+  /** True while a makeClan call is out: another submit does nothing. */
+  making: Ref<boolean>;
+  /** The app's last search results (they stay across showings). */
+  results: ComputedRef<ClanSearchResult[]>;
+  keyReleased(): void;
+  submit(): void;
+}
+
+/** One showing of the AddClan screen over the app's clan search: one field, two jobs. */
+export function createClanForm(search: ClanSearch): ClanForm {
+  const name = ref('');
+  const making = ref(false);
+  return {
+    name,
+    making,
+    results: computed(() => search.clanSearchResults.value ?? []),
+    keyReleased: () => search.keyReleased(() => name.value),
+    submit() {
+      if (making.value) return;
+      making.value = true;
+      search.makeClan(name.value, () => {
+        making.value = false;
       });
     },
   };

@@ -1,9 +1,10 @@
 // The Catch screen's behaviour: the app-wide catch outcome `caughtPokemon`, the
 // recognition result handler, the manual name form, and the two pick controls
 // with the count of recognitions still under way.
-import { computed, getCurrentScope, onScopeDispose, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, useTemplateRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import type { Connection, PhotoPicker, PhotoPickerOptions } from '../../platform/interfaces';
 import { createPhotoPicker } from '../../platform/photo-picker';
+import { isPhone } from '../../platform/device';
 import type { TextCallback } from '../../recognition/index';
 import {
   processScreenshot,
@@ -244,4 +245,97 @@ export function setupCatch(ctx: AppContext, overrides: Partial<CatchDeps> = {}):
 /** The running app's Catch state; in a component's set-up. */
 export function useCatch(): CatchState {
   return setupCatch(useApp());
+}
+
+// ---- the screen ----
+
+/** A registration answered within moments shows no "on its way" line. */
+export const SLOW_SAVE_MS = 600;
+/** How long the short notice of a name the server took stays. */
+export const SAVED_NOTICE_MS = 4000;
+
+export interface CatchNotices {
+  /** The recognised catch is on its way: slow to answer, or made while the connection is down. */
+  onItsWay: Readonly<Ref<boolean>>;
+  /** The manual name is being saved while the connection is down. */
+  manualSaving: Readonly<Ref<boolean>>;
+  /** "Saved: <name>" for a few seconds after the server took a typed name. */
+  savedNotice: Readonly<Ref<string | null>>;
+}
+
+/** The lines the screen shows about its registrations; its timers end with the current scope. */
+export function createCatchNotices(deps: {
+  recognisedSave: Readonly<Ref<CatchSave>>;
+  manualSave: Readonly<Ref<CatchSave>>;
+  caughtUp: Readonly<Ref<boolean>>;
+}): CatchNotices {
+  const slow = ref(false);
+  let slowTimer: ReturnType<typeof setTimeout> | undefined;
+  watch(deps.recognisedSave, (save) => {
+    clearTimeout(slowTimer);
+    slow.value = false;
+    if (save.state === 'sending') slowTimer = setTimeout(() => (slow.value = true), SLOW_SAVE_MS);
+  });
+  const savedNotice = ref<string | null>(null);
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  watch(deps.manualSave, (save) => {
+    clearTimeout(noticeTimer);
+    savedNotice.value = save.state === 'saved' ? `Saved: ${save.name.trim()}` : null;
+    if (save.state === 'saved') noticeTimer = setTimeout(() => (savedNotice.value = null), SAVED_NOTICE_MS);
+  });
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      clearTimeout(slowTimer);
+      clearTimeout(noticeTimer);
+    });
+  }
+  return {
+    onItsWay: computed(() => deps.recognisedSave.value.state === 'sending' && (slow.value || !deps.caughtUp.value)),
+    manualSaving: computed(() => deps.manualSave.value.state === 'sending' && !deps.caughtUp.value),
+    savedNotice,
+  };
+}
+
+/**
+ * Everything the Catch screen binds, for the running app; in the screen's set-up, which
+ * starts every showing from the initial view. `chooserRef` names the phone's hidden file chooser.
+ */
+export function useCatchScreen(chooserRef: string) {
+  const { router, userAgent, connection } = useApp();
+  const state = useCatch();
+  const { caughtPokemon, recognising, recognisedSave, manualSave } = state;
+  const notices = createCatchNotices({ recognisedSave, manualSave, caughtUp: connection.caughtUp });
+  state.reset();
+
+  const view = computed(() => {
+    const outcome = caughtPokemon.value;
+    if (outcome === undefined) return 'initial';
+    return outcome.name === null ? 'unknown' : 'known';
+  });
+  const chooser = useTemplateRef<HTMLInputElement>(chooserRef);
+  const typed = ref('');
+  return {
+    ...notices,
+    recognising,
+    recognisedSave,
+    manualSave,
+    view,
+    name: computed(() => caughtPokemon.value?.name ?? ''),
+    phone: isPhone(userAgent),
+    libraryAvailable: state.libraryAvailable,
+    typed,
+    /** The file chooser's change event. */
+    chosen(event: Event): void {
+      const input = event.target as HTMLInputElement;
+      // A copy: the chooser's list changes with its next selection.
+      state.pickFiles(input.files ? Array.from(input.files) : null);
+    },
+    selectScreenshot(): void {
+      // A phone in a plain browser has no photo library: its own file chooser stands in.
+      if (state.libraryAvailable) state.pickFromLibrary();
+      else chooser.value?.click();
+    },
+    submit: () => state.submitName(typed.value),
+    goHome: () => router.go('/'),
+  };
 }

@@ -3,7 +3,7 @@
 // that start-up carries only this much of it.
 import { watch } from 'vue';
 import { cookies as browserCookies, type CookieStore } from '../../platform/cookies';
-import type { SessionStore } from '../../platform/session';
+import type { SessionStore } from '../lib/names';
 import type { AppRouter } from '../../platform/router';
 import { log as appLog } from '../lib/global';
 import { CHAT_COOKIE, CHAT_COOKIE_DAYS, SessionKeys } from '../lib/names';

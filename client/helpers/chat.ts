@@ -1,16 +1,37 @@
-// The chat screen's behaviour: the message list, sending, scrolling to the end,
-// the remembered clan (cookie) and system replies. Kept free of the DOM so tests
-// can drive it with fakes.
-import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, watch, watchEffect, type InjectionKey, type Ref, type ShallowRef } from 'vue';
+// The chat screen's behaviour: the message list with the older pages above it,
+// sending, scrolling to the end, the remembered clan (cookie) and system replies.
+// The parts take the DOM through small interfaces, so tests can drive them with
+// fakes; useChatScreen puts them together for the screen.
+import {
+  computed,
+  getCurrentScope,
+  nextTick,
+  onBeforeUnmount,
+  onMounted,
+  onScopeDispose,
+  provide,
+  reactive,
+  ref,
+  shallowRef,
+  useTemplateRef,
+  watch,
+  watchEffect,
+  type InjectionKey,
+  type Ref,
+  type ShallowRef,
+} from 'vue';
 import throttle from 'lodash-es/throttle';
 import type { ChatMessageDoc } from '../../common/documents';
 import type { Connection, Mirror } from '../../platform/interfaces';
-import type { SessionStore } from '../../platform/session';
+import type { SessionStore } from '../lib/names';
 import type { AppRouter } from '../../platform/router';
 import type { CookieStore } from '../../platform/cookies';
 import { CHAT_COOKIE, chatPath } from '../lib/names';
 import { selectedClanChat, type ChatEntry } from './chat-cookie';
 import { log as appLog } from '../lib/global';
+import { useApp } from '../lib/context';
+import { cookies as browserCookies } from '../../platform/cookies';
+import { showDialog } from './alert';
 
 export { CHAT_COOKIE, CHAT_COOKIE_DAYS, chatPath } from '../lib/names';
 export { selectedClanChat, setupChatCookie, createChatEntry, type ChatEntry } from './chat-cookie';
@@ -398,4 +419,223 @@ export function mergeChat(older: readonly ChatMessageDoc[], live: readonly ChatM
   const time = (d: unknown) => (d instanceof Date ? d.getTime() : Number(d));
   // Stable: equal dates keep the order they were put in (history, then live).
   return [...byId.values()].sort((a, b) => time(a.date) - time(b.date));
+}
+
+// ---- the history view: loading older pages as the reader scrolls up ----
+
+/** A drawn message tile, whose position can be read again later. */
+export interface TileHandle {
+  /** Its top edge on screen, or null once it is no longer drawn. */
+  top(): number | null;
+}
+
+/** What the history view reads and moves of the drawn message list. */
+export interface ChatListView {
+  scrollTop: number;
+  /** The first message tile, or null when none is drawn. */
+  firstTile(): TileHandle | null;
+}
+
+/** The message list element as the history view sees it. */
+export function domChatList(el: HTMLElement): ChatListView {
+  return {
+    get scrollTop() {
+      return el.scrollTop;
+    },
+    set scrollTop(v: number) {
+      el.scrollTop = v;
+    },
+    firstTile() {
+      const tile = el.querySelector<HTMLElement>('.mb-chat-msg');
+      return tile ? { top: () => (tile.isConnected ? tile.getBoundingClientRect().top : null) } : null;
+    },
+  };
+}
+
+export interface ChatHistoryView {
+  /** The selected clan's history, or null without a clan. */
+  readonly history: Readonly<ShallowRef<ChatHistory | null>>;
+  /** Older pages and live messages, each once, oldest first. */
+  readonly shown: Readonly<Ref<ChatMessageDoc[]>>;
+  /** Ids of the messages that came with an older page (they ask for no scroll to the end). */
+  readonly historyIds: Readonly<Ref<ReadonlySet<string>>>;
+  /** Asks for the page before the oldest shown, and keeps the reading position once it is in. */
+  loadOlder(): void;
+  /** The list's scroll event: a reader going up near the top asks for the page before. */
+  onScroll(): void;
+}
+
+export function createChatHistoryView(deps: {
+  connection: Pick<Connection, 'call'>;
+  clan: Readonly<Ref<string | null>>;
+  /** The live window's messages as drawn. */
+  live: Readonly<Ref<readonly ChatMessageDoc[]>>;
+  list: () => ChatListView | null;
+  alert(message: string): void;
+  /** Runs after the next redraw (the new tiles are in the list then). */
+  afterRedraw?: (step: () => void) => void;
+  frames?: Frames;
+  pageSize?: number;
+}): ChatHistoryView {
+  const frames = deps.frames ?? windowFrames;
+  const afterRedraw = deps.afterRedraw ?? ((step: () => void) => void nextTick(step));
+  const history = shallowRef<ChatHistory | null>(null);
+  let kept = new Map<string, ChatMessageDoc>();
+  watch(
+    deps.clan,
+    (id) => {
+      kept = new Map();
+      history.value =
+        id === null
+          ? null
+          : createChatHistory({
+              connection: deps.connection,
+              clan: id,
+              alert: deps.alert,
+              ...(deps.pageSize === undefined ? {} : { pageSize: deps.pageSize }),
+            });
+    },
+    { immediate: true },
+  );
+  const shown = computed(() => mergeChat(history.value?.older.value ?? [], deps.live.value, kept));
+  const historyIds = computed<ReadonlySet<string>>(() => new Set((history.value?.older.value ?? []).map((m) => m._id)));
+
+  let lastTop = 0;
+  let settling = false;
+
+  function loadOlder(): void {
+    const h = history.value;
+    const list = deps.list();
+    const oldest = shown.value[0];
+    if (!h || !list || !oldest || h.loading.value || h.beginning.value) return;
+    h.loadBefore(oldest._id, () => {
+      // Keep the reading position: the tile that was first stays where it was on
+      // screen. The list may be drawn a frame later and the new tiles settle their
+      // heights after that, so the position is put right again until they have;
+      // those shifts are not the reader scrolling up and ask for no further page.
+      const anchor = list.firstTile();
+      const anchorTop = anchor?.top() ?? 0;
+      const keep = () => {
+        const top = anchor?.top();
+        if (top !== null && top !== undefined) list.scrollTop += top - anchorTop;
+      };
+      settling = true;
+      afterRedraw(() => {
+        keep();
+        frames.request(() => {
+          keep();
+          frames.request(() => {
+            keep();
+            settling = false;
+            lastTop = list.scrollTop;
+          });
+        });
+      });
+    });
+  }
+
+  function onScroll(): void {
+    const list = deps.list();
+    if (!list) return;
+    if (settling) {
+      lastTop = list.scrollTop;
+      return;
+    }
+    const up = list.scrollTop < lastTop;
+    lastTop = list.scrollTop;
+    // Only a reader going up: the scroll to the end starts from the top too.
+    if (up && list.scrollTop < HISTORY_NEAR_TOP_PX) loadOlder();
+  }
+
+  return { history, shown, historyIds, loadOlder, onScroll };
+}
+
+// ---- one message tile ----
+
+export interface ChatTile {
+  /** The author's picture: from the mirror, else from the history page that brought the message. */
+  picture: Readonly<Ref<string | undefined>>;
+  username: Readonly<Ref<string>>;
+}
+
+/**
+ * A message tile's author, and its ask for the scroll to the end once drawn (a tile of
+ * an older page, put above the reader, asks for none).
+ */
+export function createChatTile(deps: {
+  mirror: Mirror;
+  message: () => Pick<ChatMessageDoc, 'owner'>;
+  author: () => HistoryAuthor | undefined;
+  history: () => boolean;
+  scrollChatToEnd(): void;
+}): ChatTile {
+  const owner = computed(() => deps.mirror.collection('users').findOne(deps.message().owner));
+  const profile = computed(() => deps.mirror.collection('UserData').findOne({ owner: deps.message().owner }));
+  onMounted(() => {
+    if (!deps.history()) deps.scrollChatToEnd();
+  });
+  return {
+    picture: computed(() => owner.value?.services?.google?.picture ?? deps.author()?.picture),
+    username: computed(() => profile.value?.username ?? deps.author()?.username ?? ''),
+  };
+}
+
+// ---- the screen ----
+
+const dialogAlert = (title: string) => (message: string) =>
+  void showDialog({ title, message, ok: { label: 'OK', flat: true } });
+
+/**
+ * Everything the chat screen binds, for the running app: its clan's messages with the
+ * older pages, sending, system replies, the scroll to the end, and the lead-on to the
+ * remembered clan. Called while the screen is set up; `listRef` names its message list.
+ */
+export function useChatScreen(listRef: string) {
+  const { connection, accounts, router, session, chatEntry, cookies = browserCookies } = useApp();
+  const clan = computed(() => selectedClanChat(session));
+  const live = framedChatMessages(connection.mirror, () => clan.value);
+  const listEl = useTemplateRef<HTMLElement>(listRef);
+  const view = createChatHistoryView({
+    connection,
+    clan,
+    live,
+    list: () => (listEl.value ? domChatList(listEl.value) : null),
+    alert: dialogAlert('Older messages'),
+  });
+
+  const scroller = createChatScroller({ findList: () => listEl.value });
+  provide(ChatScrollKey, scroller.scrollChatToEnd);
+
+  const systemReplies = createSystemReplies();
+  const sender = createChatSender({ connection, session, systemReplies, alert: dialogAlert('Message not sent') });
+
+  const arrival = createChatArrival({ router, chatEntry, cookies });
+  onMounted(() => {
+    arrival.putUp();
+    scroller.scrollChatToEnd();
+  });
+  onBeforeUnmount(() => {
+    arrival.takeDown();
+    scroller.stop();
+  });
+
+  return {
+    clan,
+    ...view,
+    systemReplies,
+    ...sender,
+    /** Who the screen's own pending and failed tiles are from. */
+    myId: () => accounts.userId.value ?? '',
+    /** Native attributes and listeners that Quasar forwards to the input element. */
+    inputAttrs: {
+      placeholder: 'Enter text...',
+      'aria-label': 'Message',
+      autocomplete: 'off',
+      onKeydown: sender.onKeydown,
+    } as Record<string, unknown>,
+    /** A tap on the send button leaves the focus (and the phone's keyboard) in the input. */
+    keepFocus: { onMousedown: (e: MouseEvent) => e.preventDefault() } as Record<string, unknown>,
+    /** The page is exactly the window below the bar, so the message list scrolls by itself. */
+    pageHeight: (offset: number, height: number) => ({ height: `${height - offset}px`, minHeight: '0' }),
+  };
 }

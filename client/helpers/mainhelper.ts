@@ -1,8 +1,12 @@
-// The home screen's paging state and its scroll watcher. The state lives for the
-// app's lifetime; each showing of MainContents resets it and runs its own loader.
-import { computed, effectScope, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import type { ConsolidatedPokemon } from '../../common/documents';
+// The home screen's paging state and its scroll watcher, and the chat clan switcher.
+// The paging state lives for the app's lifetime; each showing of MainContents resets
+// it and runs its own loader.
+import { computed, effectScope, getCurrentScope, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import type { ActivityDoc, ClanDoc, ConsolidatedPokemon } from '../../common/documents';
 import type { Connection } from '../../platform/interfaces';
+import type { AppRouter } from '../../platform/router';
+import type { SessionStore } from '../lib/names';
+import { chatPath, SessionKeys } from '../lib/names';
 import { errorText, type Alert } from './alert';
 
 export const PAGE_SIZE = 20;
@@ -116,6 +120,28 @@ export function createHomePaging(deps: HomePagingDeps): HomePaging {
   return { pokemonLimit, loadedPokemon, moreResults, show, loadMoreOnScroll };
 }
 
+export interface HomeFeed {
+  /** Every mirrored activity entry, newest first. */
+  activity: ComputedRef<ActivityDoc[]>;
+  /** The user's Pokémon loaded so far. */
+  pokemon: ComputedRef<ConsolidatedPokemon[]>;
+  moreResults: ComputedRef<boolean | undefined>;
+}
+
+/**
+ * One showing of MainContents: Activity selected, the list from its first page with a
+ * loader of its own, which stops with the current scope (the screen).
+ */
+export function createHomeFeed(deps: { connection: Pick<Connection, 'mirror'>; paging: HomePaging }): HomeFeed {
+  const stop = deps.paging.show();
+  if (getCurrentScope()) onScopeDispose(stop);
+  return {
+    activity: computed(() => deps.connection.mirror.collection('Activity').find({}, { sort: { date: -1 } })),
+    pokemon: computed(() => deps.paging.loadedPokemon.value ?? []),
+    moreResults: deps.paging.moreResults,
+  };
+}
+
 /** The browser's window as the scroll check reads it. */
 export function windowScrollView(win: Window): ScrollView {
   return {
@@ -126,6 +152,65 @@ export function windowScrollView(win: Window): ScrollView {
       // A marker in a pane that is not displayed has no boxes: it is not in view.
       if (!el || el.getClientRects().length === 0) return null;
       return { key: el, top: el.getBoundingClientRect().top + win.scrollY, height: el.offsetHeight };
+    },
+  };
+}
+
+// ---- the chat clan switcher ----
+
+/** How long the list stays open after the pointer leaves label and list (it may be on its way to the other). */
+export const SWITCHER_CLOSE_MS = 150;
+
+export interface ChatSwitcher {
+  /** Whether the list is open. */
+  open: Ref<boolean>;
+  /** The selected chat clan's name, or '' before one is chosen. */
+  selectedClanChatName: ComputedRef<string>;
+  myClans: ComputedRef<ClanDoc[]>;
+  chatPath(clan: string): string;
+  /** The pointer entered the label or the list. */
+  hoverOpen(): void;
+  /** The pointer left the label or the list. */
+  hoverClose(): void;
+  /** A clan in the list was chosen: its chat. */
+  choose(clan: string): void;
+}
+
+export function createChatSwitcher(deps: {
+  connection: Pick<Connection, 'mirror'>;
+  router: Pick<AppRouter, 'go'>;
+  session: Pick<SessionStore, 'get'>;
+  clans(): ClanDoc[];
+}): ChatSwitcher {
+  const open = ref(false);
+  let closeTimer: ReturnType<typeof setTimeout> | undefined;
+  const cancelClose = () => {
+    if (closeTimer !== undefined) clearTimeout(closeTimer);
+    closeTimer = undefined;
+  };
+  if (getCurrentScope()) onScopeDispose(cancelClose);
+  return {
+    open,
+    selectedClanChatName: computed(() => {
+      const id = deps.session.get(SessionKeys.selectedClanChat);
+      if (typeof id !== 'string' || id === '') return '';
+      return deps.connection.mirror.collection('Clan').findOne(id)?.name ?? '';
+    }),
+    myClans: computed(() => deps.clans()),
+    chatPath,
+    hoverOpen() {
+      cancelClose();
+      open.value = true;
+    },
+    hoverClose() {
+      cancelClose();
+      closeTimer = setTimeout(() => {
+        open.value = false;
+      }, SWITCHER_CLOSE_MS);
+    },
+    choose(clan) {
+      open.value = false;
+      deps.router.go(chatPath(clan));
     },
   };
 }

@@ -5,7 +5,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { Accounts, AdClient, AnalyticsQueue, Connection, PhotoPicker, PushClient, Shell } from '../../platform/interfaces';
 import type { AppRouter } from '../../platform/router';
 import type { CookieStore } from '../../platform/cookies';
-import type { SessionStore } from '../../platform/session';
+import type { SessionStore } from './names';
 import type { Config } from '../config';
 import type { CatchBallState } from './catchBall';
 import type { ViewHelpers } from './global';
@@ -13,7 +13,7 @@ import type { ClanSearch } from '../helpers/addClan';
 import type { HomePaging } from '../helpers/mainhelper';
 import type { ChatEntry } from '../helpers/chat-cookie';
 
-export type { SessionStore } from '../../platform/session';
+export type { SessionKey, SessionStore } from './names';
 
 export interface AppServices {
   config: Config;

@@ -1,5 +1,6 @@
 // Names many modules share: session keys, page names of the page views, the chat
 // cookie, and the paths the app links to. A leaf: it imports nothing of the app.
+import type { SessionStore as Store } from '../../platform/session';
 
 /** Session keys, as the routes set them and the screens read them. */
 export const SessionKeys = {
@@ -7,6 +8,11 @@ export const SessionKeys = {
   selectedClanChat: 'selectedClanChat',
   pushId: 'push-id',
 } as const;
+
+export type SessionKey = (typeof SessionKeys)[keyof typeof SessionKeys];
+
+/** The app's session store, over its own keys only. */
+export type SessionStore = Store<SessionKey>;
 
 /** Page names sent as page views. */
 export const PageNames = {

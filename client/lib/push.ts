@@ -4,7 +4,7 @@ import { watch } from 'vue';
 import type { PushClient, PushOpenedRecord } from '../../platform/interfaces';
 import type { AppContext } from './context';
 import { log } from './global';
-import { SessionKeys } from './names';
+import { chatPath, SessionKeys } from './names';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -26,7 +26,7 @@ export function pushTarget(record: PushOpenedRecord | null | undefined): string 
   if (type === 'chat') {
     // Without a clan there is no chat to open.
     const clan = text(data?.clan);
-    return clan === null ? null : '/chat/' + encodeURIComponent(clan);
+    return clan === null ? null : chatPath(clan);
   }
   return null;
 }

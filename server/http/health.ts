@@ -1,7 +1,7 @@
 // Readiness for a balancer: GET /healthz answers 200 only while the database
 // answers and the socket endpoint takes connections; 503 while starting,
 // stopping, or when the database does not answer within the time limit.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 export const HEALTH_PATH = '/healthz';
 
@@ -13,8 +13,16 @@ export interface HealthOptions {
   timeoutMs?: number;
 }
 
-export function registerHealth(app: FastifyInstance, opts: HealthOptions): void {
-  app.get(HEALTH_PATH, async (_req, reply) => {
+const healthSchema = {
+  response: {
+    200: { description: 'ready', type: 'string' },
+    503: { description: 'not ready, and why', type: 'string' },
+  },
+} as const;
+
+/** An encapsulated plugin: the one readiness route. */
+export const healthPlugin: FastifyPluginAsync<HealthOptions> = async (app, opts) => {
+  app.get(HEALTH_PATH, { schema: healthSchema }, async (_req, reply) => {
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
     if (!opts.socketReady()) return reply.code(503).send('not ready: the socket endpoint is not open');
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -32,4 +40,4 @@ export function registerHealth(app: FastifyInstance, opts: HealthOptions): void 
     }
     return reply.code(200).send('ok');
   });
-}
+};

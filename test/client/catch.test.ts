@@ -2,11 +2,21 @@
 // The Catch behaviour without a screen: the result handler, the manual form, and
 // the pick controls over a fake decoder, a fake recognizer and a fake picker.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, nextTick, shallowRef } from 'vue';
 import type { MethodCallback, PhotoPicker, PhotoPickerOptions } from '../../platform/interfaces';
 import type { TextCallback } from '../../recognition/index';
 import type { DecodedImage } from '../../recognition/prepare';
-import { createCatch, PICKER_SETTINGS, RECOGNITION_WAIT_MS, type CatchDeps, type CatchState } from '../../client/helpers/catch';
+import {
+  createCatch,
+  createCatchNotices,
+  PICKER_SETTINGS,
+  RECOGNITION_WAIT_MS,
+  SAVED_NOTICE_MS,
+  SLOW_SAVE_MS,
+  type CatchDeps,
+  type CatchSave,
+  type CatchState,
+} from '../../client/helpers/catch';
 
 interface Call {
   name: string;
@@ -343,5 +353,46 @@ describe('the photo library', () => {
     const { state } = setup({ picker: null });
     expect(state.libraryAvailable).toBe(false);
     expect(() => state.pickFromLibrary()).not.toThrow();
+  });
+});
+
+describe('the lines about a registration', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([
+    ['online: only once the answer is slow', true, [false, true]],
+    ['offline: at once', false, [true, true]],
+  ])('says the catch is on its way %s, and no more once it is saved', async (_label, online, [atOnce, later]) => {
+    vi.useFakeTimers();
+    const recognisedSave = shallowRef<CatchSave>({ state: 'idle' });
+    const scope = effectScope();
+    const n = scope.run(() => createCatchNotices({ recognisedSave, manualSave: shallowRef<CatchSave>({ state: 'idle' }), caughtUp: shallowRef(online) }))!;
+    recognisedSave.value = { state: 'sending', name: 'Pikachu' };
+    await nextTick();
+    expect(n.onItsWay.value).toBe(atOnce);
+    vi.advanceTimersByTime(SLOW_SAVE_MS);
+    expect(n.onItsWay.value).toBe(later);
+    recognisedSave.value = { state: 'saved', name: 'Pikachu' };
+    await nextTick();
+    expect(n.onItsWay.value).toBe(false);
+    scope.stop();
+  });
+
+  it('shows "Saved: <name>" for a few seconds after the server took a typed name', async () => {
+    vi.useFakeTimers();
+    const manualSave = shallowRef<CatchSave>({ state: 'idle' });
+    const caughtUp = shallowRef(false);
+    const scope = effectScope();
+    const n = scope.run(() => createCatchNotices({ recognisedSave: shallowRef<CatchSave>({ state: 'idle' }), manualSave, caughtUp }))!;
+    manualSave.value = { state: 'sending', name: ' Mew ' };
+    await nextTick();
+    expect(n.manualSaving.value).toBe(true);
+    caughtUp.value = true;
+    manualSave.value = { state: 'saved', name: ' Mew ' };
+    await nextTick();
+    expect([n.manualSaving.value, n.savedNotice.value]).toEqual([false, 'Saved: Mew']);
+    vi.advanceTimersByTime(SAVED_NOTICE_MS);
+    expect(n.savedNotice.value).toBeNull();
+    scope.stop();
   });
 });

@@ -11,11 +11,13 @@ import {
   createSystemReplies,
   PENDING_VISIBLE_MS,
   createChatHistory,
+  createChatHistoryView,
   mergeChat,
   framedChatMessages,
   rememberedChatTarget,
   setupChatCookie,
   splitFirstLineBreak,
+  type ChatListView,
   type Frames,
   type ScrollRegion,
 } from '../../client/helpers/chat';
@@ -503,5 +505,57 @@ describe('history past the live window', () => {
     h.loadBefore('m2');
     expect(calls).toHaveLength(3);
     expect(h.beginning.value).toBe(true);
+  });
+
+  it('keeps the first tile where it was while the page settles, and asks again only when the reader goes up near the top', () => {
+    const calls: Array<{ args: unknown[]; cb: MethodCallback<unknown> }> = [];
+    const steps: Array<() => void> = [];
+    const frames: Frames = { now: () => 0, request: (step) => steps.push(step), cancel: () => {} };
+    // The list's content: the tile that is first now sits `above` pixels down it.
+    const content = { above: 40 };
+    const list: ChatListView = {
+      scrollTop: 30,
+      firstTile: () => ({ top: () => content.above - list.scrollTop }),
+    };
+    const scope = effectScope();
+    const view = scope.run(() =>
+      createChatHistoryView({
+        connection: { call: (_n, args, cb) => void calls.push({ args: args as unknown[], cb: cb as MethodCallback<unknown> }) },
+        clan: shallowRef('c1'),
+        live: shallowRef([doc('m5', 5), doc('m6', 6)]),
+        list: () => list,
+        alert: () => {},
+        afterRedraw: (step) => void steps.push(step),
+        frames,
+        pageSize: 2,
+      }),
+    )!;
+    const scrollTo = (top: number) => {
+      list.scrollTop = top;
+      view.onScroll();
+    };
+    view.onScroll();
+    scrollTo(20);
+    expect(calls.map((c) => c.args)).toEqual([['c1', 'm5', 2]]);
+    const before = list.firstTile()!.top();
+    calls[0]!.cb(undefined, { messages: [doc('m3', 3), doc('m4', 4)], authors: [], beginning: false });
+    expect(view.shown.value.map((m) => m._id)).toEqual(['m3', 'm4', 'm5', 'm6']);
+    expect([...view.historyIds.value]).toEqual(['m3', 'm4']);
+    // The new tiles are drawn, then settle their heights (here: shrink a little).
+    const growth = [90, -40, 0];
+    while (steps.length > 0) {
+      content.above += growth.shift() ?? 0;
+      steps.shift()!();
+      expect(list.firstTile()!.top()).toBe(before);
+      // The moves of our own are not the reader going up.
+      view.onScroll();
+    }
+    expect(list.scrollTop).toBe(70);
+    expect(calls).toHaveLength(1);
+    scrollTo(400);
+    scrollTo(100);
+    expect(calls).toHaveLength(2);
+    expect(calls[1]!.args).toEqual(['c1', 'm3', 2]);
+    scope.stop();
   });
 });

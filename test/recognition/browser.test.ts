@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { drawScreenshot, encodePng, fixtureBytes, type FixtureOptions } from '../../scripts/fixtures';
 import { decodePicture } from '../../scripts/recognize';
-import { buildRecognitionPage, chromiumPath, launchChromium, pixelDigest, type PageResult, type RecognitionPage } from './page';
+import { buildRecognitionPage, pixelDigest, type PageResult, type RecognitionPage } from './page';
+import { chromiumPath, launchChromium } from '../../scripts/chromium';
 
 declare global {
   interface Window {

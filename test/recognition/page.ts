@@ -5,9 +5,8 @@
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -216,22 +215,6 @@ export function pixelDigest(rgba: ArrayLike<number>): number {
   let h = 2166136261;
   for (let i = 0; i < rgba.length; i++) h = Math.imul(h ^ rgba[i]!, 16777619);
   return h >>> 0;
-}
-
-/** Chromium from CHROMIUM_PATH, else `chromium` on the PATH. */
-export function chromiumPath(): string | undefined {
-  const onPath = (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
-  const candidates = [process.env.CHROMIUM_PATH, ...onPath];
-  return candidates.find((p): p is string => !!p && (() => { try { return statSync(p).isFile(); } catch { return false; } })());
-}
-
-export async function launchChromium(): Promise<Browser> {
-  const { chromium } = await import('playwright-core');
-  // Playwright itself turns Chromium's sandbox off; these keep it off this machine's closed network.
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
 }
 
 export interface PageResult {

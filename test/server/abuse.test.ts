@@ -15,7 +15,7 @@ import { SqliteStore } from '../../server/store/sqlite';
 import { migrations } from '../../server/store/migrations';
 import { nameSkeleton } from '../../server/store/skeleton';
 import { addressKey } from '../../server/ddp/limits';
-import { devSignIn, type Fetch } from './http-flow';
+import { devSignIn, type Fetch } from '../../scripts/harness/http-flow';
 import { connect, eventually, makeUser, RawClient, refusal, startTestServer, type Frame, type TestServer } from './harness';
 
 const servers: TestServer[] = [];

@@ -18,7 +18,7 @@ import type { MethodName, Methods, PublicationName, Publications } from '../../c
 import { PgStore as PgStoreClass, type PgStore } from '../../server/store/postgres';
 import { SqliteStore as SqliteStoreClass, type SqliteStore } from '../../server/store/sqlite';
 import type { Store } from '../../server/store/types';
-import { createDatabase, dropDatabase } from './pg-cluster';
+import { createDatabase, dropDatabase } from '../../scripts/harness/pg-cluster';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender } from '../../server/push/sender';
 import { startBalancer, type Balancer } from './balancer';
-import { devSignIn } from './http-flow';
+import { devSignIn } from '../../scripts/harness/http-flow';
 import { connect, eventually, makeUser, RawClient, startTestServer, type TestServer, type TestUser } from './harness';
 
 class RecordingSender implements PushSender {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { devSignIn } from './http-flow';
+import { devSignIn } from '../../scripts/harness/http-flow';
 import { connect, eventually, startTestServer, type TestServer } from './harness';
 
 const dir = mkdtempSync(join(tmpdir(), 'marrowby-seed-'));

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_URL_SCHEME } from '../../common/api';
 import { sha256 } from '../../server/ids';
-import { devSignIn } from './http-flow';
+import { devSignIn } from '../../scripts/harness/http-flow';
 import { connect, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;

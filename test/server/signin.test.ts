@@ -10,7 +10,7 @@ import { sha256 } from '../../server/ids';
 import { request } from 'node:http';
 import { SettingsError, startServer } from '../../server/app';
 import { PENDING_PER_CLIENT } from '../../server/http/oauth';
-import { devSignIn, follow, CookieJar, type Hop } from './http-flow';
+import { devSignIn, follow, CookieJar, type Hop } from '../../scripts/harness/http-flow';
 import { connect, eventually, makeUser, RawClient, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { startBalancer, type Balancer } from './balancer';
 import { startChild } from './child';
-import { devSignIn } from './http-flow';
+import { devSignIn } from '../../scripts/harness/http-flow';
 import { databaseFor, openTestStore, RawClient, storeKind } from './harness';
 
 const dir = mkdtempSync(join(tmpdir(), 'marrowby-two-'));

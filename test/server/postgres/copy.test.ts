@@ -11,7 +11,7 @@ import { PgStore } from '../../../server/store/postgres';
 import { SqliteStore } from '../../../server/store/sqlite';
 import type { Store } from '../../../server/store/types';
 import { connect, databaseFor, eventually, makeUser, startTestServer } from '../harness';
-import { devSignIn } from '../http-flow';
+import { devSignIn } from '../../../scripts/harness/http-flow';
 
 const dir = mkdtempSync(join(tmpdir(), 'marrowby-copy-'));
 const dbPath = join(dir, 'source.db');

@@ -4,8 +4,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, eventually, makeUser, refusal, startTestServer, type TestServer } from '../harness';
-import { createDatabase, startCluster, type Cluster } from '../pg-cluster';
-import { runServerToExit } from './processes';
+import { createDatabase, startCluster, type Cluster } from '../../../scripts/harness/pg-cluster';
+import { runServerToExit } from '../../../scripts/harness/server-processes';
 
 describe('a DATABASE_URL that cannot be used', () => {
   let cluster: Cluster;

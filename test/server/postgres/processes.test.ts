@@ -8,7 +8,7 @@ import { PgStore } from '../../../server/store/postgres';
 import { nameSkeleton } from '../../../server/store/skeleton';
 import { createAccounts, LOGIN_TOKEN_KEY, LOGIN_USER_ID_KEY, memoryStorage } from '../../../platform/accounts';
 import { connect, databaseFor, eventually, type Client } from '../harness';
-import { Balancer, spawnServer, type ServerProcess } from './processes';
+import { Balancer, spawnServer, type ServerProcess } from '../../../scripts/harness/server-processes';
 
 // The write load below is far above what one user may send, on purpose.
 const UNLIMITED = { RATE_LIMITS: 'off' };
