@@ -1,6 +1,7 @@
-// The stylesheet of everything the welcome screen and the page body do not show
-// (css/quasar-rest.sass). It goes into the page before the first stylesheet, so its
-// rules keep their place in Quasar's order; every part loaded later waits for it.
+// The app's whole stylesheet (css/quasar-rest.sass), which the first screen does without.
+// It goes into the page right after the first sheet, ahead of the sheets later parts
+// bring, so every rule stands where it would in one sheet; every part loaded later (and
+// the dialogs) waits for it.
 import href from '../css/quasar-rest.sass?url';
 
 let loading: Promise<void> | null = null;
@@ -26,7 +27,8 @@ export function loadRestStyles(): Promise<void> {
     // A failed sheet leaves screens plainer, never missing.
     link.onload = link.onerror = () => resolve();
     const first = document.head.querySelector('link[rel="stylesheet"], style');
-    document.head.insertBefore(link, first);
+    if (first) first.after(link);
+    else document.head.append(link);
   });
   return loading;
 }

@@ -1,8 +1,8 @@
-// The first screen's stylesheet and the rest, which goes into the page before it. Moving
-// a component's styles to the rest moves them ahead of the first sheet's components in
-// the cascade; that is harmless only where the two never style the same element with
-// the same weight. This finds every pair that could, for a person to look at, and
-// checks that the first screen finds each colour class it names in its own sheet.
+// The first screen's stylesheet and the whole one, which goes in right after it once
+// another part of the app is wanted. Every rule of the first sheet must be in the whole
+// sheet, in the same order: then, with both in, each rule's last copy stands where it
+// stands in the whole sheet, and the cascade is the single sheet's. Also: the first
+// screen finds each colour class it names in its own sheet.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -24,14 +24,10 @@ async function compile(file: string): Promise<string> {
   return out.css;
 }
 
-interface Rule {
-  selector: string;
-  props: string[];
-}
-
-/** Rules outside @keyframes and @font-face, one per selector of a list; at-rule wrappers dropped. */
-function rulesOf(text: string): Rule[] {
-  const out: Rule[] = [];
+/** Each rule as its text, with the at-rules around it: `@media (...) .a{b:c}`. */
+function rulesOf(text: string): string[] {
+  const out: string[] = [];
+  const around: string[] = [];
   let pos = 0;
   while (pos < text.length) {
     const open = text.indexOf('{', pos);
@@ -40,74 +36,35 @@ function rulesOf(text: string): Rule[] {
     if (open !== -1 && (close === -1 || open < close)) {
       const head = text.slice(pos, open).trim();
       if (/^@(media|supports|layer)/.test(head)) {
+        around.push(head);
         pos = open + 1;
         continue;
       }
-      if (head.startsWith('@')) {
-        let depth = 1;
-        let p = open + 1;
-        for (; depth && p < text.length; p++) depth += text[p] === '{' ? 1 : text[p] === '}' ? -1 : 0;
-        pos = p;
-        continue;
-      }
-      const end = text.indexOf('}', open);
-      const props = text
-        .slice(open + 1, end)
-        .split(';')
-        .map((d) => d.split(':')[0]!.trim())
-        .filter(Boolean);
-      for (const selector of head.split(',')) out.push({ selector: selector.trim(), props });
-      pos = end + 1;
-    } else pos = close + 1;
+      let depth = 1;
+      let p = open + 1;
+      for (; depth && p < text.length; p++) depth += text[p] === '{' ? 1 : text[p] === '}' ? -1 : 0;
+      out.push(`${around.join(' ')} ${text.slice(pos, p).trim()}`.trim());
+      pos = p;
+    } else {
+      around.pop();
+      pos = close + 1;
+    }
   }
   return out;
 }
 
-function weight(selector: string): string {
-  const s = selector.replace(/:not\(([^)]*)\)/g, ' $1');
-  const ids = (s.match(/#[\w-]+/g) ?? []).length;
-  const classes = (s.match(/\.[\w-]+|\[[^\]]+\]|:(?!:)[\w-]+/g) ?? []).length;
-  const types = (s.replace(/\[[^\]]*\]/g, '').match(/(^|[\s>+~])[a-z][\w-]*/gi) ?? []).length + (s.match(/::[\w-]+/g) ?? []).length;
-  return `${ids},${classes},${types}`;
-}
-
-function target(selector: string): { classes: string[]; pseudo: string } {
-  const last = selector.split(/[\s>+~]+/).filter(Boolean).pop() ?? '';
-  return { classes: last.match(/\.[\w-]+/g) ?? [], pseudo: (last.match(/::?[\w-]+/g) ?? []).join('') };
-}
-
-// Looked at: none of these element pairs occurs in the app (a checkbox that is also a
-// button, an item section or a toggle inside a button, an avatar in a field in a toolbar).
-const REVIEWED = [
-  '.q-checkbox.disabled | .q-btn.disabled',
-  '.q-field__marginal .q-avatar | .q-toolbar .q-avatar',
-  '.q-item__section--side>.q-icon | .q-btn .q-icon',
-  '.q-item__section--side>.q-icon | .q-btn--fab .q-icon',
-  '.q-item__section--side>.q-icon | .q-btn--fab-mini .q-icon',
-  '.q-item__section--side>.q-avatar | .q-toolbar .q-avatar',
-  '.q-radio.disabled | .q-btn.disabled',
-  '.q-toggle__thumb .q-icon | .q-btn .q-icon',
-  '.q-toggle__thumb .q-icon | .q-btn--fab .q-icon',
-  '.q-toggle__thumb .q-icon | .q-btn--fab-mini .q-icon',
-  '.q-toggle.disabled | .q-btn.disabled',
-];
-
 describe('the two stylesheets', () => {
-  it('move no rule ahead of one it could meet on the same element, beyond the pairs looked at', async () => {
-    const [first, rest] = await Promise.all([compile('quasar.sass'), compile('quasar-rest.sass')]);
-    const firstRules = rulesOf(first);
-    const pairs = new Set<string>();
-    for (const a of rulesOf(rest)) {
-      const ta = target(a.selector);
-      for (const b of firstRules) {
-        // A rule copied into both sheets keeps its later place, the first sheet's.
-        if (a.selector === b.selector || weight(a.selector) !== weight(b.selector)) continue;
-        const tb = target(b.selector);
-        if (ta.pseudo !== tb.pseudo || !ta.classes.some((c) => tb.classes.includes(c))) continue;
-        if (a.props.some((p) => b.props.includes(p))) pairs.add(`${a.selector} | ${b.selector}`);
-      }
+  it("hold the first sheet's rules in the whole sheet, in the same order", async () => {
+    const [first, whole] = await Promise.all([compile('quasar.sass'), compile('quasar-rest.sass')]);
+    const wholeRules = rulesOf(whole);
+    let at = 0;
+    const outOfPlace: string[] = [];
+    for (const rule of rulesOf(first)) {
+      const found = wholeRules.indexOf(rule, at);
+      if (found === -1) outOfPlace.push(rule.slice(0, 160));
+      else at = found + 1;
     }
-    expect([...pairs].sort()).toEqual([...REVIEWED].sort());
+    expect(outOfPlace).toEqual([]);
   }, 60000);
 
   it('give the first screen every colour class it names', async () => {
