@@ -20,7 +20,7 @@ export default defineConfig({
     quasar({ sassVariables: fileURLToPath(new URL('./client/css/quasar-variables.sass', import.meta.url)) }),
     // Served as they are by the server (precompressed), so compress once, hard.
     compression({
-      include: /\.(js|mjs|css|html|svg|json|txt|woff2?|ttf)$/,
+      include: /\.(js|mjs|css|html|svg|json|txt|woff2?|ttf|wasm)$/,
       threshold: 1024,
       skipIfLargerOrEqual: true,
       logLevel: 'silent',

@@ -3,7 +3,9 @@
 // screen's "OCRAD raw text" log line), with the spare worker ready as it is
 // when a user opens the screen. Beside it, in the same run, Debian's native
 // ocrad as one process per picture on exactly what the app's engine gets: the
-// same decoded pixels, blanked the same way, the whole picture. Then the same
+// same decoded pixels, blanked the same way, as PGM and as PNG; the picked PNG
+// itself cut to the same region; the whole blanked picture; each run right
+// after a pick, so both meet the same load. Then the same
 // picks at 4x CPU (CDP Emulation.setCPUThrottlingRate) with the Long Tasks API
 // watching the main thread.
 import { execFileSync } from 'node:child_process';
@@ -87,8 +89,8 @@ interface Round {
   longestTask: number;
 }
 
-export async function measureApp({ rounds, pictures }: { rounds: number; pictures: AppPicture[] }): Promise<void> {
-  const staticDir = join(root, 'dist');
+export async function measureApp({ rounds, pictures, dist }: { rounds: number; pictures: AppPicture[]; dist?: string }): Promise<void> {
+  const staticDir = dist ? resolve(dist) : join(root, 'dist');
   const browserPath = chromiumPath();
   if (!existsSync(join(staticDir, 'index.html')) || !browserPath) {
     console.log('\nThe built app: dist/ or Chromium missing, skipped');
@@ -118,14 +120,19 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
       const painted = rowsAboveNameCard(pixels.rgba, pixels.width, pixels.height);
       paintRowsWhite(pixels.rgba, pixels.width, painted);
       const region = withoutWhiteTop(pixels, painted);
-      const inputs = {
-        'the same region, PGM': join(dir, 'region.pgm'),
-        'the same region, PNG': join(dir, 'region.png'),
-        'the whole blanked picture, PGM': join(dir, 'whole.pgm'),
+      const top = pixels.height - region.height;
+      const inputs: Record<string, string[]> = {
+        'the same region, PGM': [join(dir, 'region.pgm')],
+        'the same region, PNG': [join(dir, 'region.png')],
+        'the whole blanked picture, PGM': [join(dir, 'whole.pgm')],
       };
-      writeFileSync(inputs['the same region, PGM'], toPgm(region));
-      writeFileSync(inputs['the same region, PNG'], encodePng({ width: region.width, height: region.height, rgba: new Uint8Array(region.rgba) }));
-      writeFileSync(inputs['the whole blanked picture, PGM'], toPgm(pixels));
+      // ocrad reads PNG but not JPEG: the picked file itself only where it can. It
+      // is not blanked, so the cut starts at the card, below the painted row.
+      const cutTop = Math.max(top, painted);
+      if (ext === 'png') inputs['the picked file itself, cut to the same region'] = [`--cut=0,${cutTop},${pixels.width},${pixels.height - cutTop}`, file];
+      writeFileSync(join(dir, 'region.pgm'), toPgm(region));
+      writeFileSync(join(dir, 'region.png'), encodePng({ width: region.width, height: region.height, rgba: new Uint8Array(region.rgba) }));
+      writeFileSync(join(dir, 'whole.pgm'), toPgm(pixels));
 
       const pick = async (): Promise<Round> => {
         await openCatch(page);
@@ -152,9 +159,30 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
         });
       };
 
+      // Native ocrad runs once per input right after each pick, so both see the
+      // same load on a shared machine.
+      const nativeTimes = new Map<string, number[]>(Object.keys(inputs).map((label) => [label, []]));
+      const nativeTexts = new Map<string, string>();
+      const native = existsSync(NATIVE);
+      const runNative = async () => {
+        if (!native) return;
+        // The next spare worker warms up after each answer: let it finish first.
+        await page.waitForTimeout(500);
+        for (const [label, input] of Object.entries(inputs)) {
+          const t = performance.now();
+          nativeTexts.set(label, execFileSync(NATIVE, ['-F', 'utf8', ...input], { encoding: 'utf8' }));
+          nativeTimes.get(label)!.push(performance.now() - t);
+        }
+      };
+
       await pick(); // the first pick also loads the screen's code
+      await runNative();
+      for (const times of nativeTimes.values()) times.length = 0;
       const normal: Round[] = [];
-      for (let i = 0; i < rounds; i++) normal.push(await pick());
+      for (let i = 0; i < rounds; i++) {
+        normal.push(await pick());
+        await runNative();
+      }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const slow: Round[] = [];
       for (let i = 0; i < Math.max(3, rounds >> 1); i++) slow.push(await pick());
@@ -166,19 +194,17 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
       const app = median(pickMs);
       console.log(`  ${picture.label} (the engine reads ${region.width}x${region.height} of ${pixels.width}x${pixels.height}):`);
       console.log(`    the app: ${ms(app)} (p90 ${ms(percentile(pickMs, 90))}); read ${JSON.stringify(appText.split('\n')[0])}${texts.size > 1 ? ' (TEXTS DIFFER between rounds)' : ''}`);
-      if (!existsSync(NATIVE)) console.log('    native ocrad: missing (apt-get install ocrad), no reference');
+      if (!native) console.log('    native ocrad: missing (apt-get install ocrad), no reference');
       else {
-        for (const [label, input] of Object.entries(inputs)) {
-          const times: number[] = [];
-          let nativeText = '';
-          for (let i = 0; i < Math.max(rounds, 11); i++) {
-            const t = performance.now();
-            nativeText = execFileSync(NATIVE, ['-F', 'utf8', input], { encoding: 'utf8' });
-            times.push(performance.now() - t);
-          }
-          const native = median(times);
-          const first = nativeText.split('\n')[0];
-          console.log(`    native ocrad 0.28, one process, ${label}: ${ms(native)}; the app = ${(app / native).toFixed(2)}x (first line ${first === appText.split('\n')[0] ? 'the same' : `differs: ${JSON.stringify(first)}`})`);
+        for (const label of Object.keys(inputs)) {
+          const times = nativeTimes.get(label)!;
+          const reference = median(times);
+          // The app's rounds against native's, pick by pick: the spread of the ratio.
+          const ratios = normal.map((r, i) => r.ms / times[i]!);
+          const first = nativeTexts.get(label)!.split('\n')[0];
+          console.log(
+            `    native ocrad 0.28, one process, ${label}: ${ms(reference)}; the app = ${(app / reference).toFixed(2)}x (round by round ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x; first line ${first === appText.split('\n')[0] ? 'the same' : `differs: ${JSON.stringify(first)}`})`,
+          );
         }
       }
       console.log(`    longest main-thread task during a recognition (Long Tasks API, over 50 ms only): ${ms(Math.max(...normal.map((r) => r.longestTask)))} at 1x, ${ms(Math.max(...slow.map((r) => r.longestTask)))} at 4x CPU (pick -> text ${ms(median(slow.map((r) => r.ms)))} at 4x)`);
@@ -191,8 +217,12 @@ export async function measureApp({ rounds, pictures }: { rounds: number; picture
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  // --dist DIR measures another build; --only LABEL one picture (e.g. --only "1080x1920 PNG").
+  const arg = (name: string) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
+  const only = arg('--only');
   await measureApp({
-    rounds: process.argv.includes('--quick') ? 5 : 15,
-    pictures: APP_PICTURES,
+    rounds: Number(arg('--rounds') ?? (process.argv.includes('--quick') ? 5 : 15)),
+    pictures: APP_PICTURES.filter((p) => !only || p.label === only),
+    dist: arg('--dist'),
   });
 }

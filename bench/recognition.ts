@@ -14,6 +14,8 @@
 //    spare started ahead, the synchronous fallback.
 // 5. The same text on the app's worker path as on the page path, every species
 //    at 1080x1920 and 540x960 (bench/same-text.ts).
+// 6. The same text from the WebAssembly engine as from the asm.js build it
+//    replaced, on every generated set (bench/engine-text.ts).
 // --quick: 60 species instead of 721, fewer rounds.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,8 +29,10 @@ import { blankAboveNameCard } from '../recognition/prepare';
 import { drawScreenshot, encodePng } from '../scripts/fixtures';
 import { APP_PICTURES, measureApp } from './app';
 import { compareTexts } from './same-text';
+import { compareEngines } from './engine-text';
+import { loadAsmFactory } from './asm-engine';
 import { measureSets } from './sets';
-import { buildRecognitionPage, type PageResult } from '../test/recognition/page';
+import { buildRecognitionPage, type PageResult } from '../scripts/harness/recognition-page';
 import { chromiumPath, launchChromium } from '../scripts/chromium';
 
 const quick = process.argv.includes('--quick');
@@ -127,6 +131,13 @@ await measureSets(quick);
   const viaFile = median(time(() => recognizePixels(engine, pixels, { input: 'file' }), rounds));
   const fileOnFresh = median(time(() => recognizePixels(createEngine(factory), pixels, { input: 'file' }), Math.min(rounds, 7)));
   const startUp = median(time(() => createEngine(factory), Math.min(rounds, 7)));
+  // The asm.js build the app used before, the same way (Node still compiles asm.js).
+  const asm = await loadAsmFactory();
+  const asmEngine = createEngine(asm);
+  for (let i = 0; i < 3; i++) recognizePixels(asmEngine, pixels, { input: 'image' });
+  const asmInMemory = median(time(() => recognizePixels(asmEngine, pixels, { input: 'image' }), rounds));
+  const asmFresh = median(time(() => recognizePixels(createEngine(asm), pixels, { input: 'image' }), Math.min(rounds, 7)));
+  const wasmFresh = median(time(() => recognizePixels(createEngine(factory), pixels, { input: 'image' }), Math.min(rounds, 7)));
   const sameText = recognizePixels(engine, pixels, { input: 'file' }) === expected;
 
   console.log(`\nThe engine alone, ${pixels.width}x${pixels.height} blanked screenshot, whole picture, pixels -> text on a warm reused instance (the app gets a fresh one per pick: see the built app below), median of ${rounds}:`);
@@ -155,6 +166,8 @@ await measureSets(quick);
   console.log(`  Node, in memory (OCRAD_set_image):         ${ms(inMemory)}  = ${vsNative(inMemory)}`);
   console.log(`  Node, PGM file (set_image_from_file):      ${ms(viaFile)}  = ${vsNative(viaFile)}  (${ratio(viaFile, inMemory)} the in-memory path)`);
   console.log(`  Node, PGM file on a fresh instance:        ${ms(fileOnFresh)}`);
+  console.log(`  Node, in memory on a fresh instance:       ${ms(wasmFresh)}  = ${vsNative(wasmFresh)}`);
+  console.log(`  Node, the asm.js build before, in memory:  ${ms(asmInMemory)}  = ${vsNative(asmInMemory)}; on a fresh instance ${ms(asmFresh)}`);
   console.log(`  Node, engine start-up: code load ${ms(codeLoad)}, first instance ${ms(firstInstance)}, later instances ${ms(startUp)}`);
   console.log(`  both paths give the same text: ${sameText ? 'yes' : 'NO'}`);
 }
@@ -174,7 +187,8 @@ if (!chromium) {
     const shot = site.addFile('shot.png', encodePng(drawScreenshot('Charizard')));
     const entry = site.assets.find((a) => a.file.startsWith('index-'));
     const worker = site.assets.find((a) => a.file.startsWith('worker-'));
-    console.log(`\nThe recognition modules alone, page path (Image and canvas on the page), Chromium ${browser.version()}, first bundle ${((entry?.bytes ?? 0) / 1024).toFixed(0)} KB, worker chunk ${((worker?.bytes ?? 0) / 1024).toFixed(0)} KB:`);
+    const wasm = site.assets.find((a) => a.file.endsWith('.wasm'));
+    console.log(`\nThe recognition modules alone, page path (Image and canvas on the page), Chromium ${browser.version()}, first bundle ${((entry?.bytes ?? 0) / 1024).toFixed(0)} KB, worker chunk ${((worker?.bytes ?? 0) / 1024).toFixed(0)} KB, engine ${((wasm?.bytes ?? 0) / 1024).toFixed(0)} KB:`);
 
     type Api = { marrowby: { recognize(u: string): Promise<PageResult>; preloadRecognition(): Promise<void>; disableWorkers(): void } };
     const runs = async (setup: (page: import('playwright-core').Page) => Promise<void>, between: number) => {
@@ -218,3 +232,6 @@ if (!chromium) {
 
 // ---- 5. the same text on the worker path as on the page path ----
 await compareTexts(quick);
+
+// ---- 6. the same text from the WebAssembly engine as from the asm.js build it replaced ----
+await compareEngines(quick);

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { allPokemonNames } from '../common/species';
 import { fixtureBytes } from '../scripts/fixtures';
-import { buildRecognitionPage, type PageResult } from '../test/recognition/page';
+import { buildRecognitionPage, type PageResult } from '../scripts/harness/recognition-page';
 import { chromiumPath, launchChromium } from '../scripts/chromium';
 
 type Api = {

@@ -12,19 +12,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Server as SocketIOServer } from 'socket.io';
 
 const [mode, ...args] = process.argv.slice(2);
 
+// The longest the event loop was held up since the last stats message (the
+// collections that message asks for come after the reading).
+const lag = monitorEventLoopDelay({ resolution: 1 });
+lag.enable();
+
 process.on('message', (m: { stats?: boolean }) => {
   if (!m?.stats) return;
+  const stallMs = lag.max / 1e6;
   (globalThis as { gc?: () => void }).gc?.();
   (globalThis as { gc?: () => void }).gc?.();
   const mem = process.memoryUsage();
   const cpu = process.cpuUsage();
-  process.send?.({ heapUsed: mem.heapUsed, rss: mem.rss, external: mem.external, cpuMs: (cpu.user + cpu.system) / 1000 });
+  process.send?.({ heapUsed: mem.heapUsed, rss: mem.rss, external: mem.external, cpuMs: (cpu.user + cpu.system) / 1000, stallMs });
+  lag.reset();
 });
 
 function onStop(stop: () => void | Promise<void>) {

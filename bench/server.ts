@@ -6,11 +6,12 @@
 // clients run here. Systems take turns, pass after pass, so that a slow
 // moment of the machine does not fall on one system only.
 //   npx tsx bench/server.ts [--quick]
-// For working on one part: BENCH_ONLY=fanout (1,000 subscribers) or
+// For working on one part: BENCH_ONLY=fanout (1,000 subscribers),
+// BENCH_ONLY=throughput (100 members sending) or
 // BENCH_ONLY=dataset (memory, connecting, the watched catch, on a smaller
 // data set) print one JSON line; BENCH_MESSAGES sets the messages per pass;
 // BENCH_CPU_PROFILE=<child mode> writes that server's CPU profile to the
-// temporary folder.
+// temporary folder (BENCH_CPU_INTERVAL: its sampling interval in µs).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -43,12 +44,13 @@ const children: ChildProcess[] = [];
 interface Child<T> {
   info: T;
   proc: ChildProcess;
-  stats(): Promise<{ heapUsed: number; rss: number; external: number; cpuMs: number }>;
+  /** Memory, CPU so far, and the longest event-loop stall since the previous call. */
+  stats(): Promise<{ heapUsed: number; rss: number; external: number; cpuMs: number; stallMs: number }>;
   stop(): Promise<void>;
 }
 
 async function startChild<T>(args: string[], gc = false): Promise<Child<T>> {
-  const prof = process.env.BENCH_CPU_PROFILE && args[0] === process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', tmpdir()] : [];
+  const prof = process.env.BENCH_CPU_PROFILE && args[0] === process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-interval', process.env.BENCH_CPU_INTERVAL ?? '1000', '--cpu-prof-dir', tmpdir()] : [];
   const proc = spawn(process.execPath, [...prof, ...(gc ? ['--expose-gc'] : []), '--import', 'tsx', join(here, 'server-child.ts'), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
@@ -487,9 +489,11 @@ async function datasetParts(file: string) {
   }
   pinging = false;
   await pinger;
+  // The server's longest stall while the catches went on.
+  const { stallMs } = await mb.stats();
   for (const c of [...watchers, by]) c.close();
   await mb.stop();
-  return { memory, results, pings };
+  return { memory, results, pings, stallMs };
 }
 
 async function main() {
@@ -503,7 +507,12 @@ async function main() {
     const file = join(dir, 'data.db');
     buildDataset(file, { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
     const ds = await datasetParts(file);
-    console.log(JSON.stringify({ memory: ds.memory, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), pingMax: Math.max(...ds.pings) }));
+    console.log(JSON.stringify({ memory: ds.memory, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'throughput') {
+    const r = await chatThroughput();
+    console.log(JSON.stringify({ ...r, ratio: quantile(r.Marrowby, 0.5) / quantile(r['ws+INSERT'], 0.5) }));
     return;
   }
   if (process.env.BENCH_ONLY === 'fanout') {
@@ -571,6 +580,7 @@ async function main() {
   table(`A catch watched by ${WATCHERS} clan-mates (home screen and clan screen), ${CATCHES} catches`, ['median', 'max'], [
     ['saveCaughtPokemon result, ms', num(quantile(ds.results, 0.5), 2), num(Math.max(...ds.results), 2)],
     [`a bystander's ping meanwhile (${ds.pings.length}), ms`, num(quantile(ds.pings, 0.5), 2), num(Math.max(...ds.pings), 2)],
+    ["the server's longest event-loop stall meanwhile, ms", '', num(ds.stallMs, 2)],
   ]);
   console.log('\n(ratios are Marrowby / reference: above 1 is more latency, or more messages per second)');
 }

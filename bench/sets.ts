@@ -155,10 +155,11 @@ export async function measureSets(quick: boolean): Promise<void> {
   if (shown.length) console.log(shown.join('\n') + (changed.length > shown.length ? `\n    ... and ${changed.length - shown.length} more improvements` : ''));
 }
 
-if (process.argv.includes('--child')) {
+const main = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+if (main && process.argv.includes('--child')) {
   let input = '';
   process.stdin.on('data', (d: Buffer) => (input += d));
   process.stdin.on('end', () => void child(JSON.parse(input) as Job[]));
-} else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+} else if (main) {
   await measureSets(process.argv.includes('--quick'));
 }

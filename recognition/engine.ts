@@ -1,8 +1,9 @@
 // One recognition on one GNU Ocrad instance: greymap in, joined line texts out.
-// Shared by the worker, the synchronous fallback and the Node tools; it holds
-// no instance itself.
+// Shared by the worker, the synchronous fallback and the Node tools; it keeps
+// the compiled engine code, never an instance.
 import type { OcradFactory, OcradInstance } from 'ocrad.js';
-import { pgmHeader, writeGreymap, type Pixels } from './greymap';
+import { pgmHeader, pixelWords, writeGreymap, type Pixels } from './greymap';
+import { ocradFactory } from './ocrad-wasm';
 
 export type { OcradFactory, OcradInstance } from 'ocrad.js';
 
@@ -38,18 +39,40 @@ export function createEngine(factory: OcradFactory): OcradInstance {
   return factory({ print: quiet, printErr: quiet });
 }
 
-/** Loads the engine's code (about 1 MB); only the worker and the fallback need it. */
-export async function loadEngineFactory(): Promise<OcradFactory> {
-  const mod: unknown = await import('ocrad.js');
-  return unwrapFactory(mod);
+let compiled: Promise<WebAssembly.Module> | null = null;
+
+/**
+ * The engine's compiled code (recognition/ocrad.wasm, about 170 KB), compiled
+ * once per thread; every instance is made from it. In Node it is read from
+ * beside this file; in a browser it is fetched from where the bundler put it.
+ */
+export function engineModule(): Promise<WebAssembly.Module> {
+  compiled ??= compileEngine().catch((error: unknown) => {
+    compiled = null;
+    throw error;
+  });
+  return compiled;
 }
 
-export function unwrapFactory(mod: unknown): OcradFactory {
-  if (typeof mod === 'function') return mod as OcradFactory;
-  const inner = (mod as { default?: unknown } | null)?.default;
-  if (typeof inner === 'function') return inner as OcradFactory;
-  if (inner) return unwrapFactory(inner);
-  throw new Error('ocrad.js did not load as a factory (is its patch applied?)');
+async function compileEngine(): Promise<WebAssembly.Module> {
+  const url = new URL('./ocrad.wasm', import.meta.url);
+  if (url.protocol === 'file:') {
+    const fs = 'node:fs/promises';
+    const { readFile } = (await import(/* @vite-ignore */ fs)) as typeof import('node:fs/promises');
+    return WebAssembly.compile(await readFile(url));
+  }
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The recognition engine did not load (${response.status})`);
+  // Streaming needs the wasm content type; a server without it still gets the bytes compiled.
+  if (typeof WebAssembly.compileStreaming === 'function' && response.headers.get('content-type')?.startsWith('application/wasm')) {
+    return WebAssembly.compileStreaming(response);
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+/** The factory of fresh instances; only the worker, the fallback and the Node tools need it. */
+export async function loadEngineFactory(): Promise<OcradFactory> {
+  return ocradFactory(await engineModule());
 }
 
 /**
@@ -58,6 +81,16 @@ export function unwrapFactory(mod: unknown): OcradFactory {
  */
 export function whiteTopRows(pixels: Pixels, from = 0): number {
   const { width, height, rgba } = pixels;
+  const words = pixelWords(rgba, width * height);
+  if (words) {
+    for (let y = Math.min(from, height); y < height; y++) {
+      for (let p = y * width, end = p + width; p < end; p++) {
+        const v = words[p]!;
+        if (((v & 0xff) * 4899 + ((v >>> 8) & 0xff) * 9617 + ((v >>> 16) & 0xff) * 1868 + 8192) >> 14 !== 255) return y;
+      }
+    }
+    return height;
+  }
   for (let y = Math.min(from, height); y < height; y++) {
     for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
       if ((rgba[i]! * 4899 + rgba[i + 1]! * 9617 + rgba[i + 2]! * 1868 + 8192) >> 14 !== 255) return y;

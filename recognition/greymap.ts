@@ -7,6 +7,19 @@ export interface Pixels {
   rgba: Uint8Array | Uint8ClampedArray;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The first `count` pixels as 32-bit words (R in the low byte), where the
+ * buffer allows it without a copy: bytes of a little-endian machine, aligned.
+ * Null otherwise; the byte-wise loops then run.
+ */
+export function pixelWords(rgba: ArrayLike<number>, count: number): Uint32Array | null {
+  if (!LITTLE_ENDIAN || !(rgba instanceof Uint8Array || rgba instanceof Uint8ClampedArray)) return null;
+  if (rgba.byteOffset % 4 !== 0 || rgba.length < count * 4) return null;
+  return new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+}
+
 /**
  * Writes the grey value of every pixel into `out` from `offset` on, in one pass
  * in memory order with integer arithmetic only: the BT.601 luma in 14-bit fixed
@@ -14,6 +27,15 @@ export interface Pixels {
  * Alpha is ignored.
  */
 export function writeGreymap(rgba: ArrayLike<number>, pixelCount: number, out: Uint8Array, offset = 0): void {
+  const words = pixelWords(rgba, pixelCount);
+  if (words) {
+    // The same sum from one read per pixel (R in the low byte).
+    for (let p = 0, j = offset; p < pixelCount; p++, j++) {
+      const v = words[p]!;
+      out[j] = ((v & 0xff) * 4899 + ((v >>> 8) & 0xff) * 9617 + ((v >>> 16) & 0xff) * 1868 + 8192) >> 14;
+    }
+    return;
+  }
   for (let i = 0, j = offset, end = pixelCount * 4; i < end; i += 4, j++) {
     out[j] = (rgba[i]! * 4899 + rgba[i + 1]! * 9617 + rgba[i + 2]! * 1868 + 8192) >> 14;
   }

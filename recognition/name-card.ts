@@ -2,6 +2,7 @@
 // Everything above that row is painted white before recognition, so the first
 // line the engine reads is the name. One implementation for the app's worker,
 // the synchronous fallback, the command-line tool and the benchmark.
+import { pixelWords } from './greymap';
 
 /** The exact colour of the game's name card; 251 or 249 in any channel is not it. */
 export const NAME_CARD = 250;
@@ -13,6 +14,9 @@ export const NAME_CARD = 250;
  */
 export const CARD_TOLERANCE = 4;
 
+/** R, G and B of the card as one little-endian pixel word without its alpha. */
+const CARD_WORD = NAME_CARD | (NAME_CARD << 8) | (NAME_CARD << 16);
+
 /**
  * The exact rule: the row of the first pixel at which a run of name-card pixels
  * grows longer than half the width. The run is not broken at row ends: the end
@@ -20,6 +24,8 @@ export const CARD_TOLERANCE = 4;
  */
 export function exactCardRow(rgba: ArrayLike<number>, width: number, height: number): number {
   const half = width / 2;
+  const words = pixelWords(rgba, width * height);
+  if (words) return exactCardRowOfWords(words, width, height);
   let run = 0;
   for (let i = 0, end = width * height * 4; i < end; i += 4) {
     if (rgba[i] === NAME_CARD && rgba[i + 1] === NAME_CARD && rgba[i + 2] === NAME_CARD) {
@@ -32,14 +38,62 @@ export function exactCardRow(rgba: ArrayLike<number>, width: number, height: num
 }
 
 /**
+ * The exact rule on pixel words, reading few of them: a run of `need` card
+ * pixels covers one of every `need`-th pixel, so only those are looked at
+ * first, and around a hit the run is measured. Runs before the first long one
+ * are shorter, so the first run found complete is the first there is.
+ */
+function exactCardRowOfWords(words: Uint32Array, width: number, height: number): number {
+  const need = Math.floor(width / 2) + 1;
+  const count = width * height;
+  const card = (p: number) => (words[p]! & 0xffffff) === CARD_WORD;
+  for (let hit = need - 1; hit < count; hit += need) {
+    if (!card(hit)) continue;
+    // The run's start: the pixel `need` back was looked at and is not in it, or
+    // its run would have been found complete already.
+    let start = hit;
+    while (start > 0 && hit - start < need && card(start - 1)) start--;
+    const done = start + need - 1;
+    if (done >= count) return -1;
+    let p = hit + 1;
+    while (p <= done && card(p)) p++;
+    if (p > done) return Math.floor(done / width);
+  }
+  return -1;
+}
+
+/**
  * Whether row y holds a run of pixels whose channels are all within `tolerance`
  * of the card colour and which is longer than half the width (within the row).
  */
 export function rowNearCard(rgba: ArrayLike<number>, width: number, y: number, tolerance = CARD_TOLERANCE): boolean {
+  return nearRow(rgba, pixelWords(rgba, (y + 1) * width), width, y, tolerance);
+}
+
+function nearRow(rgba: ArrayLike<number>, words: Uint32Array | null, width: number, y: number, tolerance: number): boolean {
   const half = width / 2;
   const low = NAME_CARD - tolerance;
-  const high = NAME_CARD + tolerance;
+  const span = 2 * tolerance;
   let run = 0;
+  if (words) {
+    // Each channel within low..low+span, as one unsigned comparison per channel.
+    const near = (p: number) => {
+      const v = words[p]!;
+      return ((v & 0xff) - low) >>> 0 <= span && (((v >>> 8) & 0xff) - low) >>> 0 <= span && (((v >>> 16) & 0xff) - low) >>> 0 <= span;
+    };
+    // A run longer than half the row always covers the column at `need` - 1:
+    // measure the run through that one pixel.
+    const need = Math.floor(width / 2) + 1;
+    const first = y * width;
+    const middle = first + need - 1;
+    if (need > width || !near(middle)) return false;
+    let left = middle;
+    while (left > first && near(left - 1)) left--;
+    let right = middle;
+    while (right < first + width - 1 && right - left + 1 < need && near(right + 1)) right++;
+    return right - left + 1 >= need;
+  }
+  const high = NAME_CARD + tolerance;
   for (let i = y * width * 4, end = i + width * 4; i < end; i += 4) {
     const r = rgba[i]!;
     const g = rgba[i + 1]!;
@@ -61,9 +115,10 @@ export function rowNearCard(rgba: ArrayLike<number>, width: number, y: number, t
  */
 export function nearCardRow(rgba: ArrayLike<number>, width: number, height: number, fromRow: number, tolerance = CARD_TOLERANCE): number {
   const from = Math.max(0, fromRow);
+  const words = pixelWords(rgba, width * height);
   for (let y = from; y < height; y++) {
-    if (!rowNearCard(rgba, width, y, tolerance)) continue;
-    if (y === from && y > 0 && rowNearCard(rgba, width, y - 1, tolerance)) return -1;
+    if (!nearRow(rgba, words, width, y, tolerance)) continue;
+    if (y === from && y > 0 && nearRow(rgba, words, width, y - 1, tolerance)) return -1;
     return y;
   }
   return -1;

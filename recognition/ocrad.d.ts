@@ -1,6 +1,8 @@
-// The ocrad.js package as patched (patches/ocrad.js+0.0.1.patch): its export is a
-// factory, each call building a fresh GNU Ocrad instance with its own 16 MB heap
-// and in-memory file store.
+// The engine instance interface: what recognition/ocrad-wasm.ts gives for the
+// WebAssembly build, and what the ocrad.js package as patched
+// (patches/ocrad.js+0.0.1.patch) gives for its asm.js build, which only the
+// benchmarks load as their reference. Its export is a factory, each call
+// building a fresh instance with its own 16 MB heap and in-memory file store.
 declare module 'ocrad.js' {
   export interface OcradModuleOptions {
     print?: (text: string) => void;

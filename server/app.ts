@@ -10,6 +10,7 @@ import { ClanDirectory } from './live/clans';
 import { RateLimits } from './ddp/limits';
 import { OutputBudget } from './ddp/output';
 import { Scheduler } from './ddp/scheduler';
+import { Pacer, type PacerOptions } from './ddp/pacer';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
 import { DEV_MOUNT, devProvider } from './http/dev-oidc';
@@ -61,6 +62,8 @@ export interface StartOptions {
   heartbeatTimeoutMs?: number;
   /** Bounds against abuse (rate limits, output, connections); defaults hold when absent. */
   abuse?: AbuseOptions;
+  /** How the fan-out of a change takes turns with other connections (tests shorten the stretches). */
+  pace?: PacerOptions;
 }
 
 export interface RunningServer {
@@ -92,7 +95,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       })
     : new SqliteStore(options.dbPath);
   const clans = new ClanDirectory(store);
+  // One pace for the live queries' steps and the sockets' writes they cause.
+  const pacer = new Pacer(options.pace);
   const hub = new LiveHub<Change>({
+    pacer,
     topicsOf: routeChanges((userId) => clans.knownClansOf(userId)),
     onChanges: (changes) => changes.forEach((c) => clans.note(c)),
     // Changes may have been missed (the change feed was lost): the shared
@@ -208,6 +214,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     heartbeatMs: options.heartbeatMs ?? 15_000,
     heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 15_000,
     scheduler: new Scheduler(),
+    pacer,
     limits: abuse.limits === false ? undefined : new RateLimits(abuse.limits),
     output,
     maxSubscriptions: abuse.maxSubscriptions,

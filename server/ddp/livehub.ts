@@ -4,10 +4,12 @@
 // changed (apply); each live query on a touched topic brings itself up to
 // date from the record where it can (follow) and runs again where it cannot.
 // Work on one query is done one step at a time, in order, once for all its
-// observers. Document versions are interned: a version held by many queries
-// is one object, with its added frame and its changed frame to the next
-// version built and serialised once.
+// observers; the steps of many queries are paced (see Pacer). Document
+// versions are interned: a version held by many queries is one object, with
+// its added frame and its changed frame to the next version built and
+// serialised once.
 import { changedFrame, definedFields, docKey, sameFields, type Fields, type SharedFrame } from './frame-cache';
+import { Pacer, sharedPacer } from './pacer';
 
 export type { Fields } from './frame-cache';
 
@@ -60,6 +62,11 @@ export interface Observer {
   attach?(view: QueryView): void;
   put(collection: string, id: string, fields: Fields, shared?: SharedFrame): void;
   drop(collection: string, id: string, shared?: SharedFrame): void;
+  /**
+   * Before the puts and drops a change causes, which many observers may get
+   * at once: their writes may go out in a later stretch (see Pacer).
+   */
+  change?(): void;
   /** The end of one batch of puts and drops: a good moment to write them out. */
   flush?(): void;
 }
@@ -72,6 +79,8 @@ export interface HubOptions<C> {
   onChanges?: (changes: readonly C[]) => void;
   /** Hears a resync before the queries run again. */
   onResync?: () => void;
+  /** Paces the steps that changes cause (shared with the sessions' writes). */
+  pacer?: Pacer;
 }
 
 /** One document version, shared by every query that holds it. */
@@ -118,6 +127,7 @@ export class LiveHub<C = unknown> {
   private readonly onError: (err: unknown, key: string) => void;
   private readonly onChanges: (changes: readonly C[]) => void;
   private readonly onResync: () => void;
+  private readonly pacer: Pacer;
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
     const opts = typeof options === 'function' ? { onError: options } : options;
@@ -125,6 +135,7 @@ export class LiveHub<C = unknown> {
     this.onError = opts.onError ?? (() => {});
     this.onChanges = opts.onChanges ?? (() => {});
     this.onResync = opts.onResync ?? (() => {});
+    this.pacer = opts.pacer ?? sharedPacer;
   }
 
   /**
@@ -233,6 +244,9 @@ export class LiveHub<C = unknown> {
     if (q.queuedRun) return q.queuedRun;
     if (!q.def.follow) return this.rerun(q);
     return this.enqueue(q, async () => {
+      // A change followed by hundreds of queries leaves room between their
+      // steps for other connections; a step itself is never split.
+      for (let wait = this.pacer.turn(); wait; wait = this.pacer.turn()) await wait;
       if (q.dead) return;
       try {
         if ((await this.followAll(q, changes, memo)) === 'rerun') await this.runOnce(q);
@@ -370,6 +384,7 @@ export class LiveHub<C = unknown> {
   private deliver(q: LiveQuery, out: Out[]): void {
     if (out.length === 0) return;
     for (const o of q.observers) {
+      o.change?.();
       for (const x of out) {
         const d = x.v.doc;
         if (x.put) o.put(d.collection, d.id, d.fields, x.shared);

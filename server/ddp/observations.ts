@@ -20,6 +20,8 @@ export class Observations {
     private readonly hub: LiveHub<any>,
     /** Called after each batch of frames a query hands this session. */
     private readonly flush: () => void,
+    /** Called before the frames a change causes: they may wait for a later turn (see Pacer). */
+    private readonly holdForTurn: () => void = () => {},
   ) {}
 
   /** Observes the query (or joins the running observation); resolves with its release. */
@@ -33,6 +35,7 @@ export class Observations {
           attach: (view) => this.box.attach(source, view),
           put: (c, id, fields, shared) => this.box.put(source, c, id, fields, shared),
           drop: (c, id, shared) => this.box.drop(source, c, id, shared),
+          change: this.holdForTurn,
           flush: this.flush,
         })
         .then(

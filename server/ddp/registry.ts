@@ -24,6 +24,11 @@ export interface MethodContext {
    * done again.
    */
   readonly once?: OnceKey;
+  /**
+   * Work to do once the result has gone out (the live updates of a write
+   * whose caller need not wait for them); the call's `updated` follows it.
+   */
+  afterResult?(work: () => Promise<unknown>): void;
 }
 
 export type MethodHandler = (ctx: MethodContext, params: unknown[]) => unknown;

@@ -15,6 +15,7 @@ import { MergeBox, type Frame, type Source } from './mergebox';
 import { methodClass, tooManyRequests, type CallClass, type RateLimits } from './limits';
 import type { OutputBudget } from './output';
 import { Scheduler, type Lane } from './scheduler';
+import { sharedPacer, type Pacer } from './pacer';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
 import type { SignIns } from './signins';
 
@@ -46,6 +47,8 @@ export interface SessionOptions {
   limits?: RateLimits;
   /** Takes the sessions' frames in turn (one shared by the server's sessions). */
   scheduler?: Scheduler;
+  /** Paces the socket writes of a change's fan-out (shared by the server's sessions and its hub). */
+  pacer?: Pacer;
   /** Subscriptions one connection may hold (default 100). */
   maxSubscriptions?: number;
   /** A socket that has not sent `connect` by then is closed (0: never; default 10 s). */
@@ -102,6 +105,8 @@ export class Session implements SessionControl {
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private corked: Corkable | null = null;
+  /** Frames of a change's fan-out (and whatever follows them) waiting for the pacer, in order. */
+  private outbox: Array<string | Buffer> | null = null;
 
   constructor(
     private readonly socket: SocketLike,
@@ -113,7 +118,7 @@ export class Session implements SessionControl {
       (f) => this.send(f),
       (s) => this.sendText(bytesOf(s)),
     );
-    this.observations = new Observations(this.box, opts.hub, () => this.uncork());
+    this.observations = new Observations(this.box, opts.hub, () => this.uncork(), () => this.holdForTurn());
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
     const socketOf = () => this.socket;
     this.outputWatch = {
@@ -289,9 +294,11 @@ export class Session implements SessionControl {
     }
     const userId = this.userId;
     const once = onceKeyFor(id, name, userId);
+    const later: Array<() => Promise<unknown>> = [];
+    const afterResult = (work: () => Promise<unknown>) => void later.push(work);
     const run = async (): Promise<MethodOutcome> => {
       try {
-        return { result: await handler(once ? { userId, session: this, once } : { userId, session: this }, params) };
+        return { result: await handler(once ? { userId, session: this, once, afterResult } : { userId, session: this, afterResult }, params) };
       } catch (err) {
         const { wire, unexpected } = wireError(err);
         if (unexpected) this.opts.log.error({ err, method: name, session: this.id }, 'method failed');
@@ -301,6 +308,14 @@ export class Session implements SessionControl {
     const outcome = await (this.opts.replay ? this.opts.replay.run(id, name, userId, run) : run());
     if (outcome.error) this.send({ msg: 'result', id, error: outcome.error });
     else this.send(outcome.result === undefined ? { msg: 'result', id } : { msg: 'result', id, result: outcome.result });
+    // The data messages of the call's writes are handed out before its `updated`.
+    for (const work of later) {
+      try {
+        await work();
+      } catch (err) {
+        this.opts.log.error({ err, method: name, session: this.id }, 'live updates after a method failed');
+      }
+    }
     this.send({ msg: 'updated', methods: [id] });
   }
 
@@ -427,6 +442,26 @@ export class Session implements SessionControl {
     this.sendText(stringify(frame));
   }
 
+  /**
+   * The frames of a change go out when the pacer gets to this session;
+   * whatever the session sends meanwhile (its `updated`, say) waits behind
+   * them, so the order on the wire is the order of sending.
+   */
+  private holdForTurn(): void {
+    if (this.outbox || this.closed) return;
+    const pacer = this.opts.pacer ?? sharedPacer;
+    // While the stretch has time they go at once, like any other frames.
+    if (pacer.room()) return;
+    this.outbox = [];
+    pacer.write(() => {
+      const out = this.outbox;
+      this.outbox = null;
+      if (!out) return;
+      for (const text of out) this.write(text);
+      this.uncork();
+    });
+  }
+
   /** Lets the frames held back so far go out in one write. */
   private uncork(): void {
     const raw = this.corked;
@@ -437,6 +472,14 @@ export class Session implements SessionControl {
 
   /** Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
   private sendText(text: string | Buffer): void {
+    if (this.outbox) {
+      this.outbox.push(text);
+      return;
+    }
+    this.write(text);
+  }
+
+  private write(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.opts.output) {
       if (!this.opts.output.admit(this.outputWatch)) return;

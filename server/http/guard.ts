@@ -121,7 +121,7 @@ export interface HeaderOptions {
 // analytics script with its beacons.
 const GOOGLE_PICTURES = 'https://*.googleusercontent.com';
 const ANALYTICS = 'https://www.google-analytics.com';
-// The recognition engine (asm.js) builds functions from text: only its worker may.
+// The recognition engine is WebAssembly, compiled in its worker: only that script may compile it.
 const WORKER_SCRIPT = /^\/assets\/worker-[A-Za-z0-9_-]+\.js$/;
 
 export async function securityHeaders(app: FastifyInstance, opts: HeaderOptions): Promise<void> {
@@ -157,7 +157,7 @@ export async function securityHeaders(app: FastifyInstance, opts: HeaderOptions)
   });
   const workerPolicy = [
     "default-src 'self'",
-    "script-src 'self' 'unsafe-eval'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "connect-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",

@@ -1,6 +1,7 @@
 // The app's eleven remote methods. Each checks its arguments first, so a
 // refused call stores nothing, then names the topics it touched so every
-// affected subscriber sees the change before the caller gets its result.
+// affected subscriber sees the change before the caller gets its result (a
+// catch answers first and updates its watchers after).
 // Each makes at most one store write, which carries ctx.once, and sends its
 // push only when that write was made now: a push goes out once per event, from
 // the process that made the write, never from a change learnt from elsewhere.
@@ -152,7 +153,11 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
     const species = canonicalSpecies(rec.name.trim());
     if (!species) throw new DdpError(400, `"${rec.name.trim()}" is not the name of a Pokémon`);
     const stored = await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now(), ctx.once);
-    if (!ctx.once?.replayed) await hub.apply([{ kind: 'catch.added', row: stored.row, activity: stored.activity }]);
+    if (ctx.once?.replayed) return;
+    // The catcher hears back as soon as the catch is durable; its clan-mates' feeds follow.
+    const fanOut = () => hub.apply([{ kind: 'catch.added', row: stored.row, activity: stored.activity }]);
+    if (ctx.afterResult) ctx.afterResult(fanOut);
+    else await fanOut();
   });
 
   // Members only, like the chat itself; a bounded page, so one call stays cheap.

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { drawScreenshot, encodePng, fixtureBytes, type FixtureOptions } from '../../scripts/fixtures';
+import { drawScreenshot, encodePng, fixtureBytes, type FixtureOptions, type Screenshot } from '../../scripts/fixtures';
 import { decodePicture } from '../../scripts/recognize';
-import { buildRecognitionPage, pixelDigest, type PageResult, type RecognitionPage } from './page';
+import { buildRecognitionPage, pixelDigest, type PageResult, type RecognitionPage } from '../../scripts/harness/recognition-page';
 import { chromiumPath, launchChromium } from '../../scripts/chromium';
 
 declare global {
@@ -26,6 +26,12 @@ declare global {
 }
 
 const firstLine = (text: string | null | undefined) => text?.split('\n')[0];
+
+function translucent(shot: Screenshot): Screenshot {
+  const rgba = new Uint8Array(shot.rgba);
+  for (let i = 3; i < rgba.length; i += 4) rgba[i] = 128;
+  return { ...shot, rgba };
+}
 
 describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
   let site: RecognitionPage;
@@ -56,8 +62,10 @@ describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
     const entry = site.assets.find((a) => a.file.startsWith('index-'));
     expect(entry).toBeDefined();
     const code = readFileSync(join(site.dir, 'dist/assets', entry!.file), 'utf8');
-    expect(code).not.toContain('Cannot enlarge memory arrays');
+    // The engine is an asset of its own, fetched when a worker compiles it, never inlined.
+    expect(code).not.toContain('AGFzbQ');
     expect(site.assets.some((a) => a.file.startsWith('worker-'))).toBe(true);
+    expect(site.assets.some((a) => /^ocrad-.*\.wasm$/.test(a.file))).toBe(true);
   });
 
   it('recognises a screenshot on a worker, cold and with a spare, once per call', async () => {
@@ -96,12 +104,17 @@ describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
       ['Mr. Mime', site.addFile('mime-q70.jpg', fixtureBytes('Mr. Mime', { jpegQuality: 70 }))],
       ['Charmander', site.addFile('charmander-bar.png', fixtureBytes('Charmander', { statusBar: [250, 250, 250] }))],
       ['Eevee', site.addFile('eevee-small.png', fixtureBytes('Eevee', { width: 540, height: 960 }))],
+      ['Charizard', site.addFile('charizard-adobe.png', fixtureBytes('Charizard', { adobeRgb: true }))],
+      // Half transparent all over: drawn on a canvas the pixels change, and the
+      // worker must read them as drawn, not as decoded.
+      [null, site.addFile('translucent.png', encodePng(translucent(drawScreenshot('Psyduck'))))],
     ] as const;
     const page = await open();
     await page.evaluate(() => window.marrowby.preloadRecognition());
     for (const [name, url] of files) {
       const picked = await page.evaluate((u) => window.marrowby.pick(u), url);
-      expect([firstLine(picked.text), picked.calls, picked.noReply]).toEqual([name, 1, 0]);
+      expect([picked.calls, picked.noReply]).toEqual([1, 0]);
+      if (name) expect(firstLine(picked.text)).toBe(name);
       const onPage = await page.evaluate((u) => window.marrowby.recognize(u), url);
       expect(onPage.text).toBe(picked.text);
     }

@@ -1,4 +1,4 @@
-// The real GNU Ocrad (ocrad.js, patched) in Node.
+// The real GNU Ocrad (its WebAssembly build, recognition/ocrad.wasm) in Node.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEngine, IN_MEMORY_LIMIT, loadEngineFactory, PNM_FILE, recognizePixels, whiteTopRows, withoutWhiteTop, type OcradFactory, type OcradInstance } from '../../recognition/engine';
 import type { Pixels } from '../../recognition/greymap';
@@ -112,6 +112,16 @@ describe('recognizePixels on GNU Ocrad', () => {
     write.mockClear();
     recognizePixels(engine, prepared('Pikachu'), { input: 'image' });
     expect(write).not.toHaveBeenCalled();
+  });
+
+  it('keeps each instance\'s file store and memory to itself', () => {
+    const a = createEngine(factory);
+    const b = createEngine(factory);
+    a.write_file(PNM_FILE, new Uint8Array([0x50, 0x35, 0x0a, 0x33, 0x20, 0x33, 0x0a, 0x32, 0x35, 0x35, 0x0a, ...new Array(9).fill(255)]));
+    expect(a.set_image_from_file(a.open(), PNM_FILE, 0)).toBe(0);
+    expect(b.set_image_from_file(b.open(), PNM_FILE, 0)).toBe(-1);
+    expect(a.HEAPU8.buffer).not.toBe(b.HEAPU8.buffer);
+    a.unlink(PNM_FILE);
   });
 
   it('takes a picture past the in-memory limit through the file', () => {

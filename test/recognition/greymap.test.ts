@@ -21,6 +21,18 @@ describe('greymap', () => {
     expect(Array.from(toGreymap(pixels))).toEqual([128, 1, (10 * 4899 + 200 * 9617 + 30 * 1868 + 8192) >> 14]);
   });
 
+  it('gives the same grey values whether it reads a word per pixel or a byte per channel', () => {
+    const count = 4096;
+    const rgba = new Uint8Array(count * 4);
+    for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 151 + (i >> 4) * 29) & 255;
+    const expected = Array.from({ length: count }, (_, p) => (rgba[p * 4]! * 4899 + rgba[p * 4 + 1]! * 9617 + rgba[p * 4 + 2]! * 1868 + 8192) >> 14);
+    const unaligned = new Uint8Array(rgba.length + 1).subarray(1);
+    unaligned.set(rgba);
+    for (const source of [rgba, new Uint8ClampedArray(rgba), unaligned]) {
+      expect(Array.from(toGreymap({ width: count, height: 1, rgba: source }))).toEqual(expected);
+    }
+  });
+
   it('wraps a 3x5 picture as a 26-byte raw PGM', () => {
     const rgba = new Uint8Array(3 * 5 * 4);
     for (let p = 0; p < 15; p++) rgba.set([p * 10, p * 10, p * 10, 255], p * 4);

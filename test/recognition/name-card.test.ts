@@ -1,7 +1,8 @@
 // Where the name card starts: the exact rule, and the second look near the card
 // colour for recompressed pictures and light status bars.
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { exactCardRow, rowsAboveNameCard } from '../../recognition/name-card';
+import { exactCardRow, nearCardRow, rowsAboveNameCard } from '../../recognition/name-card';
 
 type Rgb = [number, number, number];
 const CARD: Rgb = [250, 250, 250];
@@ -43,12 +44,38 @@ const cases: [string, number, number, (x: number, y: number) => Rgb, number][] =
 
 describe('rowsAboveNameCard', () => {
   it.each(cases)('%s', (_, width, height, colourAt, rows) => {
-    expect(rowsAboveNameCard(picture(width, height, colourAt), width, height)).toBe(rows);
+    const rgba = picture(width, height, colourAt);
+    expect(rowsAboveNameCard(rgba, width, height)).toBe(rows);
+    // Read a word per pixel (above) or a byte per channel: the same answer.
+    const unaligned = new Uint8Array(rgba.length + 1).subarray(1);
+    unaligned.set(rgba);
+    expect(rowsAboveNameCard(Array.from(rgba), width, height)).toBe(rows);
+    expect(rowsAboveNameCard(unaligned, width, height)).toBe(rows);
   });
 
   it('gives 0 for pictures without pixels', () => {
     expect(rowsAboveNameCard(new Uint8ClampedArray(0), 0, 0)).toBe(0);
     expect(rowsAboveNameCard(new Uint8ClampedArray(0), 10, 0)).toBe(0);
+  });
+
+  it('finds the same rows reading a word per pixel as a byte per channel, on any picture', () => {
+    // Pictures of card, near-card and other pixels in stretches, so runs of every length occur.
+    const colours: Rgb[] = [CARD, [251, 249, 252], [254, 246, 250], DARK, [255, 255, 255]];
+    const stretches = fc.array(fc.record({ colour: fc.integer({ min: 0, max: colours.length - 1 }), length: fc.integer({ min: 1, max: 30 }) }), { maxLength: 40 });
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 24 }), fc.integer({ min: 1, max: 12 }), stretches, fc.integer({ min: 0, max: 12 }), (width, height, parts, from) => {
+        const rgba = new Uint8ClampedArray(width * height * 4).fill(30);
+        let p = 0;
+        for (const { colour, length } of parts) {
+          for (let k = 0; k < length && p < width * height; k++, p++) rgba.set([...colours[colour]!, 255], p * 4);
+        }
+        const bytes = Array.from(rgba);
+        expect(exactCardRow(rgba, width, height)).toBe(exactCardRow(bytes, width, height));
+        expect(nearCardRow(rgba, width, height, from)).toBe(nearCardRow(bytes, width, height, from));
+        expect(rowsAboveNameCard(rgba, width, height)).toBe(rowsAboveNameCard(bytes, width, height));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('leaves the exact rule as it was: one run across row ends, exact colour only', () => {

@@ -510,6 +510,7 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('script-src')).not.toContain("'unsafe-eval'");
+    expect(csp.get('script-src')).not.toContain("'wasm-unsafe-eval'");
     expect(csp.get('script-src')).not.toContain("'unsafe-inline'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
@@ -517,9 +518,9 @@ describe('security headers', () => {
     expect(res.headers.get('strict-transport-security')).toBeNull();
   });
 
-  it('give unsafe-eval to the recognition worker script only', async () => {
+  it('let the recognition worker script compile WebAssembly, and nothing else of it', async () => {
     const res = await fetch(`${plain.url}assets/worker-Xy_9z.js`);
-    expect(policyOf(res.headers).get('script-src')).toEqual(["'self'", "'unsafe-eval'"]);
+    expect(policyOf(res.headers).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 

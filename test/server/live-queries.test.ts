@@ -22,7 +22,9 @@ caps.clanCatches = 6;
 let server: TestServer;
 beforeAll(async () => {
   // Many users and subscriptions from one address in a short time: rate limits are another test's business.
-  server = await startTestServer({ abuse: { limits: false } });
+  // Each step of a fan-out and each socket write takes its own turn of the event loop, so that the
+  // changes' steps and writes interleave with everything else as much as they ever can.
+  server = await startTestServer({ abuse: { limits: false }, pace: { sliceMs: 0 } });
 });
 afterAll(async () => {
   await server?.stop();
@@ -214,7 +216,10 @@ it('keeps every mirror equal to a fresh query after any sequence of writes', { t
       try {
         for (const [i, s] of steps.entries()) {
           await run(w, s);
-          // A round trip on each socket: everything the writes sent it is in by then.
+          // A catch answers before its watchers hear of it; the catcher's next call runs once
+          // they have (after its `updated`). Then a round trip on each socket: everything the
+          // writes sent it is in by then.
+          if ('u' in s) await w.clients[s.u]!.call('searchClan', 'zzz-nothing');
           await Promise.all(w.clients.map((c) => c.call('searchClan', 'zzz-nothing')));
           for (let u = 0; u < USERS; u++) {
             expect(mirrorOf(w.clients[u]!), `user ${u} after step ${i} (${JSON.stringify(s)})`).toEqual(await freshOf(w, u));

@@ -1,0 +1,113 @@
+// The same text from the WebAssembly engine (recognition/ocrad.wasm) as from
+// the asm.js build it replaced (the ocrad.js package, still installed as the
+// source of both), on every generated set of bench/sets.ts: decoded with Skia,
+// blanked as the app blanks, the app's region and the whole blanked picture,
+// a fresh instance of each engine per picture. Any difference is listed.
+//
+//   npx tsx bench/engine-text.ts [--quick]      (part of npm run bench)
+import { spawn } from 'node:child_process';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { allPokemonNames } from '../common/species';
+import { SETS } from './sets';
+
+interface Job {
+  set: number;
+  name: string;
+}
+
+interface Outcome extends Job {
+  /** Each way the picture was read, and whether the two engines gave the same text. */
+  same: Record<string, boolean>;
+  texts: Record<string, [string, string]>;
+  wasmMs: number;
+  asmMs: number;
+}
+
+async function child(jobs: Job[]): Promise<void> {
+  const { fixtureBytes } = await import('../scripts/fixtures');
+  const { blank, decodePicture } = await import('../scripts/recognize');
+  const { createEngine, IN_MEMORY_LIMIT, loadEngineFactory, recognizePixels } = await import('../recognition/engine');
+  const { loadAsmFactory } = await import('./asm-engine');
+  const wasm = await loadEngineFactory();
+  const asm = await loadAsmFactory();
+  for (const job of jobs) {
+    const pixels = await decodePicture(fixtureBytes(job.name, SETS[job.set]!.options));
+    blank(pixels);
+    const whole = pixels.width * pixels.height > IN_MEMORY_LIMIT ? 'file' : 'image';
+    const outcome: Outcome = { ...job, same: {}, texts: {}, wasmMs: 0, asmMs: 0 };
+    for (const [way, options] of [['region', {}], [`whole (${whole})`, { input: whole }]] as const) {
+      let started = performance.now();
+      const a = recognizePixels(createEngine(wasm), pixels, options);
+      outcome.wasmMs += performance.now() - started;
+      started = performance.now();
+      const b = recognizePixels(createEngine(asm), pixels, options);
+      outcome.asmMs += performance.now() - started;
+      outcome.same[way] = a === b;
+      if (a !== b) outcome.texts[way] = [a, b];
+    }
+    process.stdout.write(JSON.stringify(outcome) + '\n');
+  }
+}
+
+function runChildren(jobs: Job[], processes: number): Promise<Outcome[]> {
+  const file = fileURLToPath(import.meta.url);
+  const slices: Job[][] = Array.from({ length: processes }, () => []);
+  jobs.forEach((job, i) => slices[i % processes]!.push(job));
+  return Promise.all(
+    slices
+      .filter((s) => s.length)
+      .map(
+        (slice) =>
+          new Promise<Outcome[]>((done, fail) => {
+            const proc = spawn(process.execPath, ['--import', 'tsx', file, '--child'], { stdio: ['pipe', 'pipe', 'inherit'] });
+            let out = '';
+            proc.stdout.on('data', (d: Buffer) => (out += d));
+            proc.on('close', (code) => {
+              if (code !== 0) fail(new Error(`an engine-text worker ended with ${code}`));
+              else done(out.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Outcome));
+            });
+            proc.stdin.end(JSON.stringify(slice));
+          }),
+      ),
+  ).then((parts) => parts.flat());
+}
+
+export async function compareEngines(quick: boolean): Promise<boolean> {
+  const jobs: Job[] = [];
+  SETS.forEach((plan, set) => {
+    const every = (plan.every ?? 1) * (quick ? 10 : 1);
+    allPokemonNames.forEach((name, i) => {
+      if (i % every === 0) jobs.push({ set, name });
+    });
+  });
+  const processes = Math.max(1, Math.min(6, cpus().length - 2));
+  const started = performance.now();
+  const outcomes = await runChildren(jobs, processes);
+  console.log(`\nThe WebAssembly engine against the asm.js build it replaced, same pictures, fresh instances (${jobs.length} pictures, ${processes} processes, ${((performance.now() - started) / 1000).toFixed(0)} s):`);
+  let differ = 0;
+  SETS.forEach((plan, set) => {
+    const mine = outcomes.filter((o) => o.set === set);
+    const ways = Object.keys(mine[0]?.same ?? {});
+    const counts = ways.map((w) => `${w} ${mine.filter((o) => o.same[w]).length}/${mine.length}`).join(', ');
+    const mean = (k: 'wasmMs' | 'asmMs') => mine.reduce((a, o) => a + o[k], 0) / Math.max(1, mine.length);
+    console.log(`  ${plan.label.padEnd(26)} the same text: ${counts}; Node, both reads: wasm ${mean('wasmMs').toFixed(0)} ms, asm.js ${mean('asmMs').toFixed(0)} ms`);
+    for (const o of mine) {
+      for (const [way, [a, b]] of Object.entries(o.texts)) {
+        differ++;
+        if (differ <= 10) console.log(`    DIFFERS ${o.name}, ${way}: wasm ${JSON.stringify(a)} asm.js ${JSON.stringify(b)}`);
+      }
+    }
+  });
+  console.log(`  texts that differ: ${differ}`);
+  return differ === 0;
+}
+
+const main = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+if (main && process.argv.includes('--child')) {
+  let input = '';
+  process.stdin.on('data', (d: Buffer) => (input += d));
+  process.stdin.on('end', () => void child(JSON.parse(input) as Job[]));
+} else if (main) {
+  process.exitCode = (await compareEngines(process.argv.includes('--quick'))) ? 0 : 1;
+}
