@@ -32,6 +32,9 @@ export default defineConfig({
   ],
   // History-mode paths like /clan/<id> load the same index.html, so assets are rooted.
   base: '/',
+  // Every component (ours and Quasar's) is written with setup(): Vue's options API
+  // support stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   publicDir: 'public',
   legacy: { inconsistentCjsInterop: true },
   build: {
