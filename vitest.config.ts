@@ -13,6 +13,8 @@ const storeless = [
   'test/server/seed.test.ts',
   'test/server/livehub.test.ts',
   'test/server/bounds.test.ts',
+  'test/server/feeds.test.ts',
+  'test/server/wire.test.ts',
 ];
 
 export default defineConfig({

@@ -33,6 +33,8 @@ process.on('message', (m: { stats?: boolean }) => {
   const cpu = process.cpuUsage();
   process.send?.({ heapUsed: mem.heapUsed, rss: mem.rss, external: mem.external, cpuMs: (cpu.user + cpu.system) / 1000, stallMs });
   lag.reset();
+  // Marks in a CPU profile's clock (microseconds), to cut the profile to one phase.
+  if (process.execArgv.includes('--cpu-prof')) console.error(`stats at ${process.hrtime.bigint() / 1000n} us`);
 });
 
 function onStop(stop: () => void | Promise<void>) {

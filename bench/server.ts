@@ -11,7 +11,10 @@
 // BENCH_ONLY=dataset (memory, connecting, the watched catch, on a smaller
 // data set) print one JSON line; BENCH_MESSAGES sets the messages per pass;
 // BENCH_CPU_PROFILE=<child mode> writes that server's CPU profile to the
-// temporary folder (BENCH_CPU_INTERVAL: its sampling interval in µs).
+// temporary folder (BENCH_CPU_INTERVAL: its sampling interval in µs); that
+// server then prints "stats at <microseconds>" on each figure it is asked
+// for, in the profile's clock, so the profile can be cut to one phase
+// (between the first two marks: connecting the 1,000 clients).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';

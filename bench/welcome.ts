@@ -8,7 +8,9 @@
 //   - what the page loads: JS and CSS (gzip size of each body, and bytes on the wire),
 //     number of requests, requests to anywhere but the server;
 //   - first contentful paint and the longest main-thread task, at full speed and at
-//     4x CPU slowdown (medians over the rounds);
+//     4x CPU slowdown (medians over the rounds); also the longest task once the browser
+//     has committed the navigation (its own commit task, the same for any page, is left
+//     out there), and what each task over 50 ms was busy with;
 // Every load is a first visit: a browser of its own, so nothing is cached or compiled.
 //   - what it fetched while idle afterwards (the recognition engine must not be there).
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -67,6 +69,10 @@ interface Load {
   outside: number;
   firstPaint: number;
   longestTask: number;
+  /** The longest task after the navigation commit: the page's own start-up. */
+  longestPageTask: number;
+  /** Tasks over 50 ms: duration and what ran at their top. */
+  longTasks: string[];
   idleFetches: string[];
   /** Every path fetched, during the load and after it. */
   fetched: string[];
@@ -119,7 +125,8 @@ async function loadIn(browser: Browser, url: string, cpuRate: number, path: stri
     else if (type === 'script' || type === 'stylesheet') bodies.push(res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
   });
 
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  // 'loading' names the navigation's commit task, which is the browser's, not the page's.
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'loading'] });
   await page.goto(url + path.replace(/^\//, ''), { waitUntil: 'load' });
   await page.waitForLoadState('networkidle');
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
@@ -134,7 +141,11 @@ async function loadIn(browser: Browser, url: string, cpuRate: number, path: stri
   // Whatever the page fetches once it has nothing more to do.
   await page.waitForTimeout(IDLE_MS);
   await context.close();
-  return { jsCssGzip, jsCssWire, requests, outside, firstPaint, longestTask: longestMainTask(trace.traceEvents), idleFetches, fetched };
+  const tasks = mainTasks(trace.traceEvents);
+  const longestTask = Math.max(0, ...tasks.map((t) => t.ms));
+  const longestPageTask = Math.max(0, ...tasks.filter((t) => !t.commit).map((t) => t.ms));
+  const longTasks = tasks.filter((t) => t.ms > 50).map((t) => `${t.ms.toFixed(0)} ms ${t.what}`);
+  return { jsCssGzip, jsCssWire, requests, outside, firstPaint, longestTask, longestPageTask, longTasks, idleFetches, fetched };
 }
 
 interface TraceEvent {
@@ -142,22 +153,67 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
   dur?: number;
   args?: { name?: string };
 }
 
-/** The longest task on the page's main thread (the renderer's CrRendererMain), in ms. */
-function longestMainTask(events: TraceEvent[]): number {
+interface Task {
+  ms: number;
+  /** The browser's own task that commits the navigation (creates the document and its window). */
+  commit: boolean;
+  /** The biggest pieces of work at its top, by name. */
+  what: string;
+}
+
+// Trace names of a task's top-level pieces, in plainer words.
+const PIECES: [RegExp, string][] = [
+  [/^(v8\.evaluateModule|EvaluateScript|v8\.run|HTMLParserScriptRunner)/, 'script'],
+  [/^(RunMicrotasks|FunctionCall|TimerFire|V8\.Execute)/, 'script'],
+  [/^(UpdateLayoutTree|Blink\.Style|Document::UpdateStyleAndLayout|Blink\.ForcedStyleAndLayout|Layout|LocalFrameView::UpdateStyleAndLayout)/, 'style+layout'],
+  [/^(DocumentLoader::CommitNavigation|DocumentLoader::StartLoadingResponse|CommitLoad)/, 'navigation commit'],
+  [/^(ParseHTML|HTMLDocumentParser)/, 'HTML parsing'],
+  [/^(WebFrameWidgetImpl::UpdateLifecycle|Paint|PrePaint|Commit)/, 'rendering'],
+];
+
+/** The tasks of the page's main thread (the renderer's CrRendererMain), with what they ran. */
+function mainTasks(events: TraceEvent[]): Task[] {
   const main = new Set(
     events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  let longest = 0;
-  for (const e of events) {
-    if (e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && main.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  const on = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)).sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0));
+  const isTask = (e: TraceEvent) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+  const out: Task[] = [];
+  let i = 0;
+  while (i < on.length) {
+    const task = on[i]!;
+    if (!isTask(task)) {
+      i++;
+      continue;
     }
+    const end = (task.ts ?? 0) + (task.dur ?? 0);
+    const pieces = new Map<string, number>();
+    let commit = false;
+    let j = i + 1;
+    // Everything inside the task; only the first level below it is named.
+    let levelEnd = -1;
+    for (; j < on.length && (on[j]!.ts ?? 0) < end; j++) {
+      const e = on[j]!;
+      if (/CommitNavigation/.test(e.name)) commit = true;
+      if ((e.ts ?? 0) < levelEnd || isTask(e)) continue;
+      levelEnd = (e.ts ?? 0) + (e.dur ?? 0);
+      const label = PIECES.find(([re]) => re.test(e.name))?.[1] ?? e.name;
+      pieces.set(label, (pieces.get(label) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const ms = (task.dur ?? 0) / 1000;
+    // What the trace does not name at the top (a promise continuation's script, mostly).
+    const named = [...pieces.values()].reduce((a, b) => a + b, 0);
+    if (ms - named >= 1) pieces.set('unnamed', ms - named);
+    const what = [...pieces].filter(([, v]) => v >= 1).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+    out.push({ ms, commit, what: what ? `(${what})` : '' });
+    i = j;
   }
-  return longest;
+  return out;
 }
 
 function median(values: number[]): number {
@@ -196,7 +252,8 @@ try {
       for (let i = 0; i < ROUNDS; i++) out.push(await loadOnce(url, cpu, path));
       return out;
     };
-    const pick = (loads: Load[], key: 'jsCssGzip' | 'jsCssWire' | 'requests' | 'outside' | 'firstPaint' | 'longestTask') => median(loads.map((l) => l[key]));
+    const pick = (loads: Load[], key: 'jsCssGzip' | 'jsCssWire' | 'requests' | 'outside' | 'firstPaint' | 'longestTask' | 'longestPageTask') =>
+      median(loads.map((l) => l[key]));
 
     console.log(`welcome screen, signed out, 412x915, ${ROUNDS} rounds (medians)\n`);
     const app1 = await runs(appUrl, '/welcome', 1);
@@ -213,10 +270,15 @@ try {
       ['longest main-thread task', ms(pick(app1, 'longestTask')), ms(pick(ref1, 'longestTask')), ratio(pick(app1, 'longestTask'), pick(ref1, 'longestTask'))],
       ['first contentful paint, 4x CPU', ms(pick(app4, 'firstPaint')), ms(pick(ref4, 'firstPaint')), ratio(pick(app4, 'firstPaint'), pick(ref4, 'firstPaint'))],
       ['longest main-thread task, 4x CPU', ms(pick(app4, 'longestTask')), ms(pick(ref4, 'longestTask')), ratio(pick(app4, 'longestTask'), pick(ref4, 'longestTask'))],
+      ['  after the navigation commit', ms(pick(app4, 'longestPageTask')), ms(pick(ref4, 'longestPageTask')), ratio(pick(app4, 'longestPageTask'), pick(ref4, 'longestPageTask'))],
     ];
     const w = [34, 12, 12, 8];
     console.log(['', 'Marrowby', 'reference', 'ratio'].map((c, i) => c.padEnd(w[i]!)).join(''));
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i]!)).join(''));
+    console.log('\ntasks over 50 ms at 4x CPU, each round (ms of each kind of work at their top):');
+    for (const [label, loads] of [['Marrowby', app4], ['reference', ref4]] as const) {
+      for (const l of loads) console.log(`  ${label.padEnd(10)} ${l.longTasks.join('; ') || 'none'}`);
+    }
     const idle = [...new Set([...app1, ...app4].flatMap((l) => l.idleFetches))];
     console.log(`\nfetched while idle after the load: ${idle.length ? idle.join(', ') : 'nothing'}`);
     const all = [...app1, ...app4].flatMap((l) => l.fetched);

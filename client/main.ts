@@ -1,6 +1,7 @@
 // Start-up: settings, the phone shell, the platform and the app's modules, the icon
 // font and the recognition engine, then the page body and the first route; push and
-// the banner follow when the shell reports device ready.
+// the banner follow when the shell reports device ready. Each stage is a task of its
+// own, so that a slow phone stays responsive and paints between them.
 import { createApp } from 'vue';
 import { Quasar } from 'quasar';
 import './css/quasar.sass';
@@ -15,7 +16,7 @@ import { createAnalyticsQueue } from '../platform/analytics';
 import { getPushClient } from '../platform/push-client';
 import { createPhotoPicker } from '../platform/photo-picker';
 import type { DdpError } from '../platform/interfaces';
-import { createMarrowby } from './app';
+import { createMarrowby, type MarrowbyInstance } from './app';
 import { log } from './lib/global';
 import { attachDialogs, showDialog } from './helpers/alert';
 import AppBody from './App.vue';
@@ -38,85 +39,102 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 1000);
 }
 
-// 1. Settings: the server root and the live connection's address.
-const config = readConfig();
+/** Sign-in failures can be known before the page body is up; they are shown once it is. */
+interface SignInErrors {
+  early: DdpError[];
+  show: ((e: DdpError) => void) | null;
+}
 
-// 2. The phone shell; it reports device ready later (never in a plain browser).
-const shell = createShell();
+async function setUp(signIn: SignInErrors): Promise<MarrowbyInstance> {
+  // 1. Settings: the server root and the live connection's address.
+  const config = readConfig();
 
-// 3. The platform, then the app's modules (createMarrowby sets them up in their order).
-const connection = createConnection({ url: config.websocketUrl });
-retryOnWake(connection);
+  // 2. The phone shell; it reports device ready later (never in a plain browser).
+  const shell = createShell();
 
-// Sign-in failures can be known before the page body is up; they are shown once it is.
-const signInErrors: DdpError[] = [];
-let showSignInError: ((e: DdpError) => void) | null = null;
-const accounts = createAccounts({
-  connection,
-  rootUrl: config.serverUrl,
-  ...(shell.isNative ? { external: createExternalSignIn() } : {}),
-  onError: (e) => (showSignInError ? showSignInError(e) : signInErrors.push(e)),
-});
+  // 3. The platform, then (in the next task) the app's modules (createMarrowby sets
+  // them up in their order).
+  const connection = createConnection({ url: config.websocketUrl });
+  retryOnWake(connection);
 
-// An empty script address keeps the tracking script from loading (page views stay queued).
-const inertDocument = {
-  createElement: () => ({ async: false, src: '', onerror: null, onload: null }),
-  head: null,
-};
-const analytics = config.analyticsPropertyId
-  ? createAnalyticsQueue({
-      scriptUrl: config.analyticsScriptUrl,
-      ...(config.analyticsScriptUrl === '' ? { doc: inertDocument } : {}),
-    })
-  : { command() {} };
-
-const instance = createMarrowby(
-  {
-    config,
+  const accounts = createAccounts({
     connection,
-    accounts,
-    session,
-    shell,
-    analytics,
-    // The ad plug-in's client only inside the shell and with an ad unit configured.
-    adClient:
-      shell.isNative && config.bannerAdUnitId
-        ? import('../platform/ad-client').then((m) => m.getAdClient((err) => log('Admob error', err)))
-        : undefined,
-    pushClient: () => getPushClient(),
-    ...(shell.isNative ? { photoPicker: createPhotoPicker(true) } : {}),
-    userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
-    whenIdle,
-    // 4. The recognition engine: on a spare worker's own thread (or, without workers, as
-    // a separate chunk), once somebody is signed in and the browser is idle, and always
-    // when the catch screen opens; never with the first bundle or for a signed-out visitor.
-    warmRecognition: () => {
-      import('../recognition/index')
-        .then((recognition) => recognition.preloadRecognition())
-        .catch((e: unknown) => log('recognition preload failed', e));
-    },
-  },
-);
+    rootUrl: config.serverUrl,
+    ...(shell.isNative ? { external: createExternalSignIn() } : {}),
+    onError: (e) => (signIn.show ? signIn.show(e) : signIn.early.push(e)),
+  });
 
-// 5. The page body (navigation bar, catch ball, screen area) and the first route, in a
-// task of their own.
-async function putUpPage(): Promise<void> {
+  // An empty script address keeps the tracking script from loading (page views stay queued).
+  const inertDocument = {
+    createElement: () => ({ async: false, src: '', onerror: null, onload: null }),
+    head: null,
+  };
+  const analytics = config.analyticsPropertyId
+    ? createAnalyticsQueue({
+        scriptUrl: config.analyticsScriptUrl,
+        ...(config.analyticsScriptUrl === '' ? { doc: inertDocument } : {}),
+      })
+    : { command() {} };
+
   await nextTask();
+  const instance = createMarrowby(
+    {
+      config,
+      connection,
+      accounts,
+      session,
+      shell,
+      analytics,
+      // The ad plug-in's client only inside the shell and with an ad unit configured.
+      adClient:
+        shell.isNative && config.bannerAdUnitId
+          ? import('../platform/ad-client').then((m) => m.getAdClient((err) => log('Admob error', err)))
+          : undefined,
+      pushClient: () => getPushClient(),
+      ...(shell.isNative ? { photoPicker: createPhotoPicker(true) } : {}),
+      userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
+      whenIdle,
+      // 4. The recognition engine: on a spare worker's own thread (or, without workers, as
+      // a separate chunk), once somebody is signed in and the browser is idle, and always
+      // when the catch screen opens; never with the first bundle or for a signed-out visitor.
+      warmRecognition: () => {
+        import('../recognition/index')
+          .then((recognition) => recognition.preloadRecognition())
+          .catch((e: unknown) => log('recognition preload failed', e));
+      },
+    },
+  );
+  return instance;
+}
+
+// 5. The page body (navigation bar, catch ball, screen area) and the first route:
+// Quasar's set-up, then the bar and the empty screen area, then (router.start's
+// wait) the first route's screen, each in a task of its own.
+async function putUpPage(instance: MarrowbyInstance, signIn: SignInErrors): Promise<void> {
   const app = createApp(AppBody);
   app.use(Quasar, {});
   attachDialogs(app);
   instance.install(app);
-  // The bar and the empty screen area go up in this task; the first route's screen in the next.
+  await nextTask();
   const started = instance.start(app, nextTask);
   app.mount('#app');
 
   void started.then(() => {
     // Shown once the first route has run: a dialog goes away when the route changes.
-    showSignInError = (e) => {
+    signIn.show = (e) => {
       void showDialog({ title: 'Sign-in failed', message: e.reason, ok: { label: 'OK', flat: true }, noRouteDismiss: true });
     };
-    for (const e of signInErrors.splice(0)) showSignInError(e);
+    for (const e of signIn.early.splice(0)) signIn.show(e);
   });
 }
 
-void putUpPage();
+async function start(): Promise<void> {
+  const signIn: SignInErrors = { early: [], show: null };
+  // The modules' own evaluation ends the first task.
+  await nextTask();
+  const instance = await setUp(signIn);
+  await nextTask();
+  await putUpPage(instance, signIn);
+}
+
+void start();

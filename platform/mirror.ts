@@ -4,23 +4,12 @@
 // every change, so a result can be handed out without copying and cannot be
 // written by a screen.
 import { shallowReactive } from 'vue';
-import * as siftModule from 'sift';
 import type { CollectionName } from '../common/collections';
 import type { DocumentTypes } from '../common/documents';
 import type { FindOptions, Mirror, MirrorCollection, Selector } from './interfaces';
+import { compileSelector } from './selector';
 
 type Doc = { readonly _id: string; readonly [field: string]: unknown };
-type Tester = (doc: unknown) => boolean;
-
-// sift ships CommonJS and ESM builds; depending on the loader the default
-// export arrives as the function itself or wrapped in `.default`.
-const siftFn: (query: Selector) => Tester = (() => {
-  const m = siftModule as unknown as { default?: unknown };
-  const d = m.default as { default?: unknown } | ((q: Selector) => Tester) | undefined;
-  if (typeof d === 'function') return d;
-  if (d && typeof d.default === 'function') return d.default as (q: Selector) => Tester;
-  return siftModule as unknown as (q: Selector) => Tester;
-})();
 
 /** The write side of the mirror, used by the DDP client only. */
 export interface MirrorStore extends Mirror {
@@ -93,7 +82,7 @@ class CollectionView<T> implements MirrorCollection<T> {
       const d = this.docs.get(id);
       out = d ? [d] : [];
     } else {
-      const test = selector && Object.keys(selector).length > 0 ? siftFn(selector) : undefined;
+      const test = selector && Object.keys(selector).length > 0 ? compileSelector(selector) : undefined;
       out = [];
       for (const d of this.docs.values()) if (!test || test(d)) out.push(d);
     }

@@ -2,6 +2,7 @@
 // Quasar's dialog plugin loads with the first dialog, not with the first bundle.
 import type { App } from 'vue';
 import type { QDialogOptions } from 'quasar';
+import { loadRestStyles } from '../lib/rest-styles';
 
 /** Shows a modal alert; the promise settles once the user has dismissed it. */
 export type Alert = (message: string, title?: string) => Promise<void>;
@@ -16,7 +17,7 @@ export function attachDialogs(app: App): void {
 
 /** Loads the dialog plugin (once); dialogs asked for meanwhile wait for it. */
 export function loadDialogs(): Promise<(options: QDialogOptions) => { onDismiss(cb: () => void): unknown }> {
-  loading ??= import('./dialog-plugin').then(({ Dialog }) => {
+  loading ??= Promise.all([import('./dialog-plugin'), loadRestStyles()]).then(([{ Dialog }]) => {
     const plugin = Dialog as unknown as { install(opts: { $q: unknown; parentApp: App }): void; create: typeof Dialog.create };
     if (parentApp) plugin.install({ $q: parentApp.config.globalProperties.$q, parentApp });
     return (options: QDialogOptions) => plugin.create(options);

@@ -1,7 +1,9 @@
 // The navigation bar and side menu's behaviour: the menu entries and which one is
-// active, the notifications badge, the signed-in user's card, and putting the closed
-// menu up a moment after the bar.
-import { computed, onMounted, ref, type ComputedRef, type Ref } from 'vue';
+// active, the notifications badge, the signed-in user's card, and when the menu (a
+// part of its own, screens/MenuDrawer.vue) is put up: closed as soon as somebody is
+// signed in, and for a visitor when a pointer or the focus reaches its toggle, so it
+// is there by the time the tap is.
+import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
 import type { Accounts, Connection } from '../../platform/interfaces';
 import type { AppRouter } from '../../platform/router';
 import type { UserDataDoc } from '../../common/documents';
@@ -28,8 +30,10 @@ export function isActiveEntry(target: string, path: string): boolean {
 export interface SlideOutMenu {
   /** Whether the side menu is open. */
   drawer: Ref<boolean>;
-  /** Whether the (closed) menu is in the page yet. */
-  menuPutUp: Ref<boolean>;
+  /** Whether the menu is wanted in the page (its part loads then; it stays closed until opened). */
+  menuWanted: Ref<boolean>;
+  /** A pointer entered or pressed the toggle, or it got the focus: the menu may soon be asked for. */
+  wantMenu(): void;
   entries: readonly MenuEntry[];
   /** In the chat area the bar shows the chat clan switcher instead of the brand. */
   isChat: ComputedRef<boolean>;
@@ -51,14 +55,22 @@ export function createSlideOutMenu(deps: {
   currentUserData(): UserDataDoc | undefined;
 }): SlideOutMenu {
   const drawer = ref(false);
-  // The closed menu is put up a moment after the bar, so the first screen comes sooner;
-  // a tap on the toggle before then puts it up at once.
-  const menuPutUp = ref(false);
-  onMounted(() => setTimeout(() => (menuPutUp.value = true), 0));
+  // A tap before the menu is in the page puts it up open (the page binds `menuWanted || drawer`).
+  const menuWanted = ref(false);
+  watch(
+    () => deps.accounts.userId.value !== null,
+    (signedIn) => {
+      if (signedIn) menuWanted.value = true;
+    },
+    { immediate: true },
+  );
   const google = computed(() => (deps.accounts.userId.value ? deps.accounts.user()?.services?.google : undefined));
   return {
     drawer,
-    menuPutUp,
+    menuWanted,
+    wantMenu() {
+      menuWanted.value = true;
+    },
     entries: MENU_ENTRIES,
     isChat: computed(() => deps.router.currentPath.value.startsWith('/chat')),
     notificationsAmount: computed(() => deps.connection.mirror.collection('Notification').count({ status: 'unread' })),

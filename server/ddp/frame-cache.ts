@@ -1,7 +1,8 @@
 // Data messages shared by every session that gets them: built once per
 // document version and serialised at most once, so a change fanned out to a
-// thousand sockets costs one JSON.stringify.
+// thousand sockets costs one JSON.stringify and one WebSocket frame.
 import { stringify } from '../../common/ejson';
+import { textFrame } from './wire';
 
 export type Fields = Record<string, unknown>;
 export type Frame = Record<string, unknown>;
@@ -11,7 +12,8 @@ export interface SharedFrame {
   readonly key: string;
   readonly frame: Frame;
   text?: string;
-  bytes?: Buffer;
+  /** The whole WebSocket frame (header and payload). */
+  wire?: Buffer;
 }
 
 export const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
@@ -20,9 +22,9 @@ export function textOf(shared: SharedFrame): string {
   return (shared.text ??= stringify(shared.frame));
 }
 
-/** The frame as UTF-8, made once: every socket is handed the same buffer. */
-export function bytesOf(shared: SharedFrame): Buffer {
-  return (shared.bytes ??= Buffer.from(shared.text ?? stringify(shared.frame)));
+/** The WebSocket frame, made once: every socket is handed the same buffer. */
+export function wireOf(shared: SharedFrame): Buffer {
+  return (shared.wire ??= textFrame(shared.text ?? stringify(shared.frame)));
 }
 
 /** The fields without the undefined ones (which the wire leaves out). */

@@ -6,13 +6,16 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_DEPTH = 32;
 
 const id = z.string().min(1).max(128);
+// Checked as a list only: its items are the method's or publication's to check,
+// and a list of a thousand ids should not cost a thousand checks here.
+const params = z.custom<unknown[]>((v) => Array.isArray(v));
 
 const frameSchema = z.discriminatedUnion('msg', [
   z.object({ msg: z.literal('connect'), version: z.string().max(32), support: z.array(z.string().max(32)).max(16).optional(), session: z.string().max(128).optional() }),
   z.object({ msg: z.literal('ping'), id: z.string().max(128).optional() }),
   z.object({ msg: z.literal('pong'), id: z.string().max(128).optional() }),
-  z.object({ msg: z.literal('method'), id, method: z.string().min(1).max(128), params: z.array(z.unknown()).optional(), randomSeed: z.unknown().optional() }),
-  z.object({ msg: z.literal('sub'), id, name: z.string().min(1).max(128), params: z.array(z.unknown()).optional() }),
+  z.object({ msg: z.literal('method'), id, method: z.string().min(1).max(128), params: params.optional(), randomSeed: z.unknown().optional() }),
+  z.object({ msg: z.literal('sub'), id, name: z.string().min(1).max(128), params: params.optional() }),
   z.object({ msg: z.literal('unsub'), id }),
 ]);
 
@@ -21,18 +24,16 @@ export type ClientFrame = z.infer<typeof frameSchema>;
 /** `raw` is the message as sent, when it was JSON at all (echoed back as offendingMessage). */
 export type Parsed = { ok: true; frame: ClientFrame } | { ok: false; reason: string; raw?: unknown };
 
-/** Deepest nesting of arrays and objects, counted without recursion. */
-function depthOf(value: unknown, limit: number): number {
-  let max = 0;
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length) {
-    const [v, d] = stack.pop() as [unknown, number];
-    if (v === null || typeof v !== 'object') continue;
-    if (d + 1 > max) max = d + 1;
-    if (max > limit) return max;
-    for (const child of Object.values(v as object)) stack.push([child, d + 1]);
+/** True when arrays and objects nest more than `levels` deep (the recursion stops there). */
+function nestedBeyond(value: unknown, levels: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (levels === 0) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (nestedBeyond(value[i], levels - 1)) return true;
+    return false;
   }
-  return max;
+  for (const child of Object.values(value)) if (nestedBeyond(child, levels - 1)) return true;
+  return false;
 }
 
 export function parseFrame(text: string): Parsed {
@@ -44,7 +45,7 @@ export function parseFrame(text: string): Parsed {
   }
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, reason: 'Bad request: not an object', raw: fromWire(raw) };
   // Too deep to echo safely: answered without it.
-  if (depthOf(raw, MAX_DEPTH) > MAX_DEPTH) return { ok: false, reason: 'Bad request: nested too deeply' };
+  if (nestedBeyond(raw, MAX_DEPTH)) return { ok: false, reason: 'Bad request: nested too deeply' };
   const msg = (raw as { msg?: unknown }).msg;
   // Decoded, so that sending it back encodes it exactly as it came.
   const decoded = fromWire(raw);

@@ -7,8 +7,9 @@
 // observers; the steps of many queries are paced (see Pacer). Document
 // versions are interned: a version held by many queries is one object, with
 // its added frame and its changed frame to the next version built and
-// serialised once.
-import { changedFrame, definedFields, docKey, sameFields, type Fields, type SharedFrame } from './frame-cache';
+// serialised once. A new observer of a query gets all its documents as one
+// block of frames, kept until the query changes.
+import { changedFrame, definedFields, docKey, sameFields, wireOf, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
 
 export type { Fields } from './frame-cache';
@@ -55,12 +56,32 @@ export interface LiveQueryDef<C = unknown, S = any> {
 export interface QueryView {
   fields(key: string): Fields | undefined;
   keys(): IterableIterator<string>;
+  readonly size: number;
+  /** The collections the query holds documents of. */
+  collections(): IterableIterator<string>;
+  /** True when the query holds a document of the collection. */
+  holds(collection: string): boolean;
+}
+
+/** A query's documents in order, with their added frames laid back to back. */
+export interface Burst {
+  readonly docs: readonly LiveDoc[];
+  readonly keys: readonly string[];
+  readonly shared: readonly SharedFrame[];
+  /** Every document's added frame (as wireOf makes it), in order. */
+  readonly wire: Buffer;
+  /** Where each document's frame starts in `wire`, and one more for the end. */
+  readonly offsets: readonly number[];
+  /** The position of a document in the burst. */
+  indexOf(key: string): number | undefined;
 }
 
 export interface Observer {
   /** The query's view, before the first document arrives. */
   attach?(view: QueryView): void;
   put(collection: string, id: string, fields: Fields, shared?: SharedFrame): void;
+  /** All the query's documents at once, instead of a put for each (when the observer can). */
+  putAll?(burst: Burst): void;
   drop(collection: string, id: string, shared?: SharedFrame): void;
   /**
    * Before the puts and drops a change causes, which many observers may get
@@ -79,6 +100,8 @@ export interface HubOptions<C> {
   onChanges?: (changes: readonly C[]) => void;
   /** Hears a resync before the queries run again. */
   onResync?: () => void;
+  /** Bytes of blocks of frames kept for new observers, over all queries (default 32 MiB). */
+  burstBytes?: number;
   /** Paces the steps that changes cause (shared with the sessions' writes). */
   pacer?: Pacer;
 }
@@ -101,6 +124,10 @@ interface Out {
 
 class LiveQuery {
   readonly current = new Map<string, Version>();
+  /** Documents held per collection. */
+  readonly collections = new Map<string, number>();
+  /** The documents as a new observer gets them; dropped when they change. */
+  burst: Burst | null = null;
   readonly topics = new Set<string>();
   readonly observers = new Set<Observer>();
   state: unknown;
@@ -111,10 +138,27 @@ class LiveQuery {
   buffer: unknown[] | null = null;
   dead = false;
   initial!: Promise<void>;
-  readonly view: QueryView;
-  constructor(readonly def: LiveQueryDef) {
-    const current = this.current;
-    this.view = { fields: (k) => current.get(k)?.doc.fields, keys: () => current.keys() };
+  readonly view: QueryView = new View(this);
+  constructor(readonly def: LiveQueryDef) {}
+}
+
+/** A query's documents as its observers see them (one small object per query, methods shared). */
+class View implements QueryView {
+  constructor(private readonly q: LiveQuery) {}
+  fields(key: string): Fields | undefined {
+    return this.q.current.get(key)?.doc.fields;
+  }
+  keys(): IterableIterator<string> {
+    return this.q.current.keys();
+  }
+  get size(): number {
+    return this.q.current.size;
+  }
+  collections(): IterableIterator<string> {
+    return this.q.collections.keys();
+  }
+  holds(collection: string): boolean {
+    return this.q.collections.has(collection);
   }
 }
 
@@ -127,6 +171,8 @@ export class LiveHub<C = unknown> {
   private readonly onError: (err: unknown, key: string) => void;
   private readonly onChanges: (changes: readonly C[]) => void;
   private readonly onResync: () => void;
+  /** What more kept blocks may take: they copy frames the versions keep too, so they are bounded. */
+  private burstRoom: number;
   private readonly pacer: Pacer;
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
@@ -135,6 +181,7 @@ export class LiveHub<C = unknown> {
     this.onError = opts.onError ?? (() => {});
     this.onChanges = opts.onChanges ?? (() => {});
     this.onResync = opts.onResync ?? (() => {});
+    this.burstRoom = opts.burstBytes ?? 32 * 1024 * 1024;
     this.pacer = opts.pacer ?? sharedPacer;
   }
 
@@ -156,7 +203,8 @@ export class LiveHub<C = unknown> {
     await q.initial;
     if (q.dead) return this.observe(def, observer);
     observer.attach?.(q.view);
-    for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
+    if (observer.putAll && q.current.size > 0) observer.putAll(this.burstOf(q));
+    else for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
     observer.flush?.();
     q.observers.add(observer);
     const query = q;
@@ -339,6 +387,58 @@ export class LiveHub<C = unknown> {
     return (v.added ??= { key: v.key, frame: { msg: 'added', collection: v.doc.collection, id: v.doc.id, fields: v.doc.fields } });
   }
 
+  /** The query's documents as one block; kept for the next observer once a query has several. */
+  private burstOf(q: LiveQuery): Burst {
+    if (q.burst) return q.burst;
+    const n = q.current.size;
+    const docs: LiveDoc[] = new Array(n);
+    const keys: string[] = new Array(n);
+    const shared: SharedFrame[] = new Array(n);
+    const frames: Buffer[] = new Array(n);
+    const offsets: number[] = new Array(n + 1);
+    let i = 0;
+    let at = 0;
+    for (const v of q.current.values()) {
+      const s = this.addedOf(v);
+      const w = wireOf(s);
+      docs[i] = v.doc;
+      keys[i] = v.key;
+      shared[i] = s;
+      frames[i] = w;
+      offsets[i] = at;
+      at += w.length;
+      i++;
+    }
+    offsets[n] = at;
+    let index: Map<string, number> | undefined;
+    const burst: Burst = {
+      docs,
+      keys,
+      shared,
+      wire: Buffer.concat(frames, at),
+      offsets,
+      indexOf(key) {
+        if (!index) {
+          index = new Map();
+          for (let j = 0; j < n; j++) index.set(keys[j] as string, j);
+        }
+        return index.get(key);
+      },
+    };
+    // A query observed once (one user's own) would keep a copy for nobody.
+    if (q.observers.size > 0 && burst.wire.length <= this.burstRoom) {
+      q.burst = burst;
+      this.burstRoom -= burst.wire.length;
+    }
+    return burst;
+  }
+
+  private dropBurst(q: LiveQuery): void {
+    if (!q.burst) return;
+    this.burstRoom += q.burst.wire.length;
+    q.burst = null;
+  }
+
   private removedOf(v: Version): SharedFrame {
     return (v.removed ??= { key: v.key, frame: { msg: 'removed', collection: v.doc.collection, id: v.doc.id } });
   }
@@ -358,11 +458,13 @@ export class LiveHub<C = unknown> {
     if (before === v) return v.key;
     v.refs++;
     q.current.set(v.key, v);
+    this.dropBurst(q);
     if (before) {
       this.release(before);
       const shared = this.changedOf(before, v);
       if (shared) out.push({ put: true, v, shared });
     } else {
+      q.collections.set(v.doc.collection, (q.collections.get(v.doc.collection) ?? 0) + 1);
       out.push({ put: true, v, shared: this.addedOf(v) });
     }
     return v.key;
@@ -372,6 +474,10 @@ export class LiveHub<C = unknown> {
     const v = q.current.get(key);
     if (!v) return;
     q.current.delete(key);
+    this.dropBurst(q);
+    const left = (q.collections.get(v.doc.collection) ?? 1) - 1;
+    if (left > 0) q.collections.set(v.doc.collection, left);
+    else q.collections.delete(v.doc.collection);
     this.release(v);
     out.push({ put: false, v, shared: this.removedOf(v) });
   }
@@ -435,6 +541,7 @@ export class LiveHub<C = unknown> {
 
   private retire(q: LiveQuery): void {
     q.dead = true;
+    this.dropBurst(q);
     if (this.queries.get(q.def.key) === q) this.queries.delete(q.def.key);
     for (const t of q.topics) this.unlink(t, q);
     q.topics.clear();

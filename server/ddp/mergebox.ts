@@ -7,8 +7,8 @@
 // record here: their fields merged at the top level, the source with the
 // lowest priority (then the oldest) winning a field they both set, and what
 // the client was sent. A document is removed only when no source holds it.
-import { changedFrame, definedFields, docKey, textOf, type Fields, type Frame, type SharedFrame } from './frame-cache';
-import type { QueryView } from './livehub';
+import { changedFrame, definedFields, docKey, type Fields, type Frame, type SharedFrame } from './frame-cache';
+import type { Burst, QueryView } from './livehub';
 
 export type { Fields, Frame } from './frame-cache';
 
@@ -33,6 +33,12 @@ class Merged {
   ) {}
 }
 
+/** Whether two views hold documents of one collection (only those can share a document). */
+function sharesCollection(a: QueryView, b: QueryView): boolean {
+  for (const c of a.collections()) if (b.holds(c)) return true;
+  return false;
+}
+
 const splitKey = (k: string): [string, string] => {
   const i = k.indexOf('\u0000');
   return [k.slice(0, i), k.slice(i + 1)];
@@ -45,12 +51,22 @@ export class MergeBox {
   private readonly sources = new Set<SourceState>();
   private seq = 0;
   private readonly sendShared: (s: SharedFrame) => void;
+  private closed = false;
 
   constructor(
     private readonly send: (frame: Frame) => void,
     sendShared?: (shared: SharedFrame) => void,
+    /** Sends frames laid back to back as wire.ts builds them (without it, a burst goes frame by frame). */
+    private readonly sendWire?: (frames: Buffer) => void,
   ) {
     this.sendShared = sendShared ?? ((s) => send(s.frame));
+  }
+
+  /** The client is gone: sources are let go without a word to it. */
+  close(): void {
+    this.closed = true;
+    this.merged.clear();
+    this.sources.clear();
   }
 
   newSource(key: string, priority = 1): Source {
@@ -68,6 +84,7 @@ export class MergeBox {
 
   /** The source now holds the document with exactly these fields; `shared` is the query's frame for it. */
   put(source: Source, collection: string, id: string, fields: Fields, shared?: SharedFrame): void {
+    if (this.closed) return;
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
     let before: Fields | undefined;
@@ -83,8 +100,8 @@ export class MergeBox {
       return;
     }
     // Everyone else who holds it holds what the client holds.
-    const others = this.holders(k, s);
-    if (others.length === 0) {
+    const first = this.firstHolder(k, s);
+    if (!first) {
       if (shared?.frame.msg === 'added' || (!shared && !before)) {
         if (shared) this.sendShared(shared);
         else this.send({ msg: 'added', collection, id, fields: definedFields(fields) });
@@ -95,15 +112,62 @@ export class MergeBox {
       }
       return;
     }
-    const theirs = this.fieldsOf(others[0] as SourceState, k) ?? {};
+    const theirs = this.fieldsOf(first, k) ?? {};
     if (theirs === fields) return;
-    const doc = new Merged([...others, s], definedFields(theirs));
+    const doc = new Merged([...this.holders(k, s), s], definedFields(theirs));
     this.merged.set(k, doc);
     this.flush(k, doc);
   }
 
+  /**
+   * A source's first documents, all at once (its view already shows them).
+   * Documents no other source holds go out as they are, in one block; only
+   * those another source holds take the way of put.
+   */
+  putAll(source: Source, burst: Burst): void {
+    if (this.closed) return;
+    const s = source as SourceState;
+    if (!s.view) {
+      burst.docs.forEach((d, i) => this.put(s, d.collection, d.id, d.fields, burst.shared[i]));
+      return;
+    }
+    const view = s.view;
+    const n = burst.keys.length;
+    const shared: number[] = [];
+    for (const t of this.sources) {
+      if (t === s) continue;
+      if (t.view && !sharesCollection(t.view, view)) continue;
+      const size = t.own ? t.own.size : (t.view?.size ?? 0);
+      if (size <= n) {
+        for (const k of t.own ? t.own.keys() : (t.view?.keys() ?? [])) {
+          const i = burst.indexOf(k);
+          if (i !== undefined) shared.push(i);
+        }
+      } else {
+        for (let i = 0; i < n; i++) if (this.fieldsOf(t, burst.keys[i] as string) !== undefined) shared.push(i);
+      }
+    }
+    shared.sort((a, b) => a - b);
+    let from = 0;
+    for (const i of shared) {
+      if (i < from) continue;
+      this.sendRun(burst, from, i);
+      const doc = burst.docs[i] as { collection: string; id: string; fields: Fields };
+      this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i]);
+      from = i + 1;
+    }
+    this.sendRun(burst, from, n);
+  }
+
+  private sendRun(burst: Burst, from: number, to: number): void {
+    if (from >= to) return;
+    if (this.sendWire) this.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
+    else for (let i = from; i < to; i++) this.sendShared(burst.shared[i] as SharedFrame);
+  }
+
   /** The source no longer holds the document. */
   drop(source: Source, collection: string, id: string, shared?: SharedFrame): void {
+    if (this.closed) return;
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
     if (s.own && !s.own.delete(k)) return;
@@ -112,6 +176,7 @@ export class MergeBox {
 
   /** Drops everything the source holds. */
   dropSource(source: Source): void {
+    if (this.closed) return;
     const s = source as SourceState;
     const keys = s.own ? [...s.own.keys()] : s.view ? [...s.view.keys()] : [];
     s.own?.clear();
@@ -131,6 +196,12 @@ export class MergeBox {
     return s.own ? s.own.get(k) : s.view?.fields(k);
   }
 
+  /** A source other than `s` that holds the document. */
+  private firstHolder(k: string, s: SourceState): SourceState | undefined {
+    for (const t of this.sources) if (t !== s && this.fieldsOf(t, k) !== undefined) return t;
+    return undefined;
+  }
+
   /** The sources other than `s` that hold the document. */
   private holders(k: string, s: SourceState): SourceState[] {
     const out: SourceState[] = [];
@@ -148,7 +219,7 @@ export class MergeBox {
       return;
     }
     // Others still hold what the client holds: nothing changes for it.
-    if (this.holders(k, s).length > 0) return;
+    if (this.firstHolder(k, s)) return;
     if (shared?.frame.msg === 'removed') this.sendShared(shared);
     else {
       const [collection, id] = splitKey(k);

@@ -9,11 +9,13 @@ import { DdpError, wireError } from './errors';
 import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
 import { onceKeyFor, type MethodOutcome, type MethodReplay } from './method-replay';
-import { bytesOf } from './frame-cache';
+import { wireOf } from './frame-cache';
 import { Observations } from './observations';
-import { MergeBox, type Frame, type Source } from './mergebox';
+import { MergeBox, type Frame } from './mergebox';
 import { methodClass, tooManyRequests, type CallClass, type RateLimits } from './limits';
 import type { OutputBudget } from './output';
+import { Outbox } from './outbox';
+import { textFrame } from './wire';
 import { Scheduler, type Lane } from './scheduler';
 import { sharedPacer, type Pacer } from './pacer';
 import type { MethodRegistry, PublicationRegistry, SessionControl } from './registry';
@@ -62,7 +64,6 @@ export interface SessionOptions {
 }
 
 interface Held {
-  source: Source;
   stop: () => void;
 }
 
@@ -76,17 +77,6 @@ interface Sub {
 
 const OPEN = 1;
 const sharedScheduler = new Scheduler();
-
-interface Corkable {
-  cork(): void;
-  uncork(): void;
-}
-
-/** The TCP socket under a ws WebSocket, which can hold writes back for one batch. */
-function corkable(socket: SocketLike): Corkable | undefined {
-  const raw = (socket as { _socket?: Partial<Corkable> })._socket;
-  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : undefined;
-}
 
 export class Session implements SessionControl {
   readonly id = randomId();
@@ -104,9 +94,9 @@ export class Session implements SessionControl {
   private lastHeard = Date.now();
   private pingSentAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private corked: Corkable | null = null;
-  /** Frames of a change's fan-out (and whatever follows them) waiting for the pacer, in order. */
-  private outbox: Array<string | Buffer> | null = null;
+  private readonly outbox: Outbox;
+  /** A change's frames (and whatever follows them) wait for the pacer's turn. */
+  private waitingTurn = false;
 
   constructor(
     private readonly socket: SocketLike,
@@ -114,16 +104,18 @@ export class Session implements SessionControl {
     /** The client's address, as rate limits key it. */
     readonly address = 'unknown',
   ) {
+    this.outbox = new Outbox(socket);
     this.box = new MergeBox(
       (f) => this.send(f),
-      (s) => this.sendText(bytesOf(s)),
+      (s) => this.sendWire(wireOf(s)),
+      (frames) => this.sendWire(frames),
     );
-    this.observations = new Observations(this.box, opts.hub, () => this.uncork(), () => this.holdForTurn());
+    this.observations = new Observations(this.box, opts.hub, () => this.outbox.flush(), () => this.holdForTurn());
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
-    const socketOf = () => this.socket;
+    const outbox = this.outbox;
     this.outputWatch = {
       get bufferedAmount() {
-        return socketOf().bufferedAmount;
+        return outbox.bufferedAmount;
       },
       drop: (why: string) => {
         this.opts.log.warn({ session: this.id, address: this.address }, `${why}; dropping it`);
@@ -177,6 +169,7 @@ export class Session implements SessionControl {
     }
     if (this.lane.size >= (this.opts.maxQueuedFrames ?? 1000)) {
       this.opts.log.warn({ session: this.id }, 'client sends faster than it is served; closing');
+      this.outbox.flush();
       this.socket.close(1008, 'Too many requests');
       return;
     }
@@ -189,6 +182,9 @@ export class Session implements SessionControl {
   destroy(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.discard();
+    // Nothing more goes to the client: its documents are let go without a frame each.
+    this.box.close();
     if (this.timer) clearInterval(this.timer);
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.lane.close();
@@ -212,7 +208,7 @@ export class Session implements SessionControl {
     this.own = [];
     if (userId) {
       try {
-        const own = await this.observeAll(this.opts.ownRecords(userId), 'own', 0);
+        const own = await this.observeAll(this.opts.ownRecords(userId), 0);
         if (this.closed || this.userId !== userId) {
           for (const h of own) h.stop();
         } else {
@@ -234,7 +230,6 @@ export class Session implements SessionControl {
     }
     for (const h of oldOwn) {
       h.stop();
-      this.box.dropSource(h.source);
     }
     if (ready.length) this.send({ msg: 'ready', subs: ready });
   }
@@ -251,6 +246,7 @@ export class Session implements SessionControl {
     }
     if (frame.version !== '1') {
       this.send({ msg: 'failed', version: '1' });
+      this.outbox.flush();
       this.socket.close(1002, 'Unsupported protocol version');
       return;
     }
@@ -371,7 +367,6 @@ export class Session implements SessionControl {
     sub.stopped = true;
     for (const h of sub.held) {
       h.stop();
-      this.box.dropSource(h.source);
     }
     sub.held = [];
   }
@@ -381,11 +376,10 @@ export class Session implements SessionControl {
     const handler = this.opts.publications.get(sub.name);
     if (!handler) throw new DdpError(404, 'Subscription not found');
     const defs = await handler({ userId: this.userId }, sub.params);
-    const held = await this.observeAll(defs, sub.id, 1);
+    const held = await this.observeAll(defs, 1);
     if (sub.stopped || this.closed) {
       for (const h of held) {
         h.stop();
-        this.box.dropSource(h.source);
       }
       return;
     }
@@ -393,18 +387,13 @@ export class Session implements SessionControl {
     sub.held = held;
     for (const h of old) {
       h.stop();
-      this.box.dropSource(h.source);
     }
   }
 
-  private async observeAll(defs: LiveQueryDef[], owner: string, priority: number): Promise<Held[]> {
+  private async observeAll(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
     const settled = await Promise.allSettled(
-      defs.map(async (def): Promise<Held> => {
-        // The query's own source lives in the observations; this one stays empty.
-        const source = this.box.newSource(`${owner}:${def.key}`, priority);
-        const stop = await this.observations.hold(def, priority);
-        return { source, stop };
-      }),
+      // The query's source in the merge box lives in the observations.
+      defs.map(async (def): Promise<Held> => ({ stop: await this.observations.hold(def, priority) })),
     );
     const held: Held[] = [];
     let failure: unknown;
@@ -415,7 +404,6 @@ export class Session implements SessionControl {
     if (failure !== undefined) {
       for (const h of held) {
         h.stop();
-        this.box.dropSource(h.source);
       }
       throw failure;
     }
@@ -439,65 +427,38 @@ export class Session implements SessionControl {
   }
 
   private send(frame: Frame): void {
-    this.sendText(stringify(frame));
+    if (this.closed || this.socket.readyState !== OPEN) return;
+    this.sendWire(textFrame(stringify(frame)));
   }
 
   /**
    * The frames of a change go out when the pacer gets to this session;
    * whatever the session sends meanwhile (its `updated`, say) waits behind
-   * them, so the order on the wire is the order of sending.
+   * them in the outbox, so the order on the wire is the order of sending.
    */
   private holdForTurn(): void {
-    if (this.outbox || this.closed) return;
+    if (this.waitingTurn || this.closed) return;
     const pacer = this.opts.pacer ?? sharedPacer;
     // While the stretch has time they go at once, like any other frames.
     if (pacer.room()) return;
-    this.outbox = [];
+    this.waitingTurn = true;
+    this.outbox.hold();
     pacer.write(() => {
-      const out = this.outbox;
-      this.outbox = null;
-      if (!out) return;
-      for (const text of out) this.write(text);
-      this.uncork();
+      this.waitingTurn = false;
+      this.outbox.release();
     });
   }
 
-  /** Lets the frames held back so far go out in one write. */
-  private uncork(): void {
-    const raw = this.corked;
-    if (!raw) return;
-    this.corked = null;
-    raw.uncork();
-  }
-
   /** Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
-  private sendText(text: string | Buffer): void {
-    if (this.outbox) {
-      this.outbox.push(text);
-      return;
-    }
-    this.write(text);
-  }
-
-  private write(text: string | Buffer): void {
+  private sendWire(frames: Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.opts.output) {
       if (!this.opts.output.admit(this.outputWatch)) return;
-    } else if (this.socket.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
+    } else if (this.outbox.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
       this.opts.log.warn({ session: this.id }, 'client does not read its messages; dropping it');
       this.socket.terminate();
       return;
     }
-    if (!this.corked) {
-      const raw = corkable(this.socket);
-      if (raw) {
-        this.corked = raw;
-        raw.cork();
-        // Flushed as soon as the work that produced these frames is done, at the latest.
-        queueMicrotask(() => this.uncork());
-      }
-    }
-    if (typeof text === 'string') this.socket.send(text);
-    else this.socket.send(text, { binary: false });
+    this.outbox.push(frames);
   }
 }

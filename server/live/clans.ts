@@ -12,9 +12,13 @@ const MAX_FEEDS = 2000;
 
 export class ClanDirectory {
   private readonly rows = new Map<string, ClanRow>();
+  /** Reads under way, joined by callers that come meanwhile (while no change has come). */
+  private readonly reading = new Map<string, Promise<ClanRow | undefined>>();
   /** Clans a user is known to be a member of (from every member list read or joined). */
   private readonly memberOf = new Map<string, Set<string>>();
   private readonly feeds = new Map<string, Promise<ActivityRow[]>>();
+  /** Each clan row's members and the key of their feed, made once per row. */
+  private readonly people = new WeakMap<ClanRow, { ids: string[]; key: string }>();
   private clanGen = 0;
   private feedGen = 0;
 
@@ -25,6 +29,7 @@ export class ClanDirectory {
     switch (change.kind) {
       case 'member.added':
         this.clanGen++;
+        this.reading.clear();
         this.feedGen++;
         this.feeds.clear();
         this.rows.delete(change.clanId);
@@ -32,6 +37,7 @@ export class ClanDirectory {
         break;
       case 'clan.created':
         this.clanGen++;
+        this.reading.clear();
         this.rows.delete(change.clanId);
         this.addMember(change.ownerId, change.clanId);
         break;
@@ -48,6 +54,7 @@ export class ClanDirectory {
   /** Forgets everything read (after changes may have been missed). */
   reset(): void {
     this.clanGen++;
+    this.reading.clear();
     this.feedGen++;
     this.rows.clear();
     this.feeds.clear();
@@ -67,15 +74,26 @@ export class ClanDirectory {
   async getClan(id: string): Promise<ClanRow | undefined> {
     const cached = this.rows.get(id);
     if (cached) return cached;
+    // One read however many ask at once, so that they all hold the same row
+    // (and the same document, whose frames are then made once).
+    const known = this.reading.get(id);
+    if (known) return known;
     const gen = this.clanGen;
-    const row = await this.store.getClan(id);
-    if (!row) return undefined;
-    for (const m of row.members) this.addMember(m.userId, row.id);
-    if (gen === this.clanGen) {
-      if (this.rows.size >= MAX_CLANS) this.rows.delete(this.rows.keys().next().value as string);
-      this.rows.set(id, row);
-    }
-    return row;
+    const read = this.store.getClan(id).then((row) => {
+      if (this.reading.get(id) === read) this.reading.delete(id);
+      if (!row) return undefined;
+      for (const m of row.members) this.addMember(m.userId, row.id);
+      if (gen === this.clanGen) {
+        if (this.rows.size >= MAX_CLANS) this.rows.delete(this.rows.keys().next().value as string);
+        this.rows.set(id, row);
+      }
+      return row;
+    });
+    this.reading.set(id, read);
+    read.catch(() => {
+      if (this.reading.get(id) === read) this.reading.delete(id);
+    });
+    return read;
   }
 
   async clansOf(userId: string): Promise<ClanRow[]> {
@@ -85,13 +103,13 @@ export class ClanDirectory {
   }
 
   /** The newest activity of these people; the same people asked together share one read until the next change. */
-  activityOf(people: readonly string[], limit: number): Promise<ActivityRow[]> {
-    const key = `${limit}:${createHash('sha256').update([...people].sort().join('\u0000')).digest('base64url')}`;
+  activityOf(people: readonly string[], limit: number, group = groupKey(people), since?: number): Promise<ActivityRow[]> {
+    const key = since === undefined ? `${limit}:${group}` : `${limit}:${group}:${since}`;
     const known = this.feeds.get(key);
     // Each caller keeps its own list (follow edits it in place).
     if (known) return known.then((rows) => [...rows]);
     const gen = this.feedGen;
-    const read = this.store.activityOf(people, limit);
+    const read = this.store.activityOf(people, limit, since);
     if (this.feeds.size >= MAX_FEEDS) this.feeds.clear();
     this.feeds.set(key, read);
     read.then(
@@ -103,9 +121,79 @@ export class ClanDirectory {
     return read.then((rows) => [...rows]);
   }
 
+  /**
+   * The newest activity of the user and everyone in the user's clans, made
+   * from each clan's own feed (shared by all its members) where that gives
+   * the store's order for sure; read as one list otherwise.
+   */
+  async activityAround(userId: string, clans: readonly ClanRow[], limit: number): Promise<ActivityRow[]> {
+    if (clans.length === 0) return this.activityOf([userId], limit);
+    const parts = clans.map((c) => this.peopleOf(c));
+    // A row read before the user joined lacks the user: then the one list, with the user in it.
+    if (!parts.some((p) => p.ids.includes(userId))) return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
+    if (parts.length === 1) return this.activityOf(parts[0]!.ids, limit, parts[0]!.key);
+    // The biggest clan's feed first: only rows as new as its last can join it,
+    // and the other clans' rows that new are few and quick to find.
+    const [lead, ...rest] = [...parts].sort((a, b) => b.ids.length - a.ids.length) as [{ ids: string[]; key: string }, ...Array<{ ids: string[]; key: string }>];
+    const first = await this.activityOf(lead.ids, limit, lead.key);
+    const since = first.length >= limit ? (first[first.length - 1] as ActivityRow).date : undefined;
+    const others = await Promise.all(rest.map((p) => this.activityOf(p.ids, limit, p.key, since)));
+    const merged = newestOf([first, ...others], limit);
+    return merged ?? this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
+  }
+
+  private peopleOf(clan: ClanRow): { ids: string[]; key: string } {
+    let known = this.people.get(clan);
+    if (!known) {
+      const ids = clan.members.map((m) => m.userId);
+      this.people.set(clan, (known = { ids, key: groupKey(ids) }));
+    }
+    return known;
+  }
+
   private addMember(userId: string, clanId: string): void {
     let set = this.memberOf.get(userId);
     if (!set) this.memberOf.set(userId, (set = new Set()));
     set.add(clanId);
   }
+}
+
+/** One key for a set of people, whatever their order. */
+const groupKey = (people: readonly string[]) => createHash('sha256').update([...new Set(people)].sort().join('\u0000')).digest('base64url');
+
+/**
+ * The newest `limit` rows of several newest-first lists (each the newest of
+ * its people, in the store's order: date, then insertion; a list may stop
+ * at a date no newer than the last of a full list), or null where
+ * that order cannot be told from the lists: rows of one date that no single
+ * list orders, or rows of the cut's date beside a full list that ends on
+ * that date (it may have left out more rows of it, which only it orders).
+ */
+export function newestOf(lists: readonly ActivityRow[][], limit: number): ActivityRow[] | null {
+  const seen = new Map<string, ActivityRow>();
+  for (const list of lists) for (const r of list) if (!seen.has(r.id)) seen.set(r.id, r);
+  const all = [...seen.values()].sort((a, b) => b.date - a.date);
+  if (all.length >= limit) {
+    const cut = (all[limit - 1] as ActivityRow).date;
+    for (const l of lists) {
+      if (l.length < limit || (l[l.length - 1] as ActivityRow).date !== cut) continue;
+      const own = new Set(l.map((r) => r.id));
+      if (all.some((r) => r.date === cut && !own.has(r.id))) return null;
+    }
+  }
+  // Runs of one date take the order of a list that holds all of the run.
+  for (let i = 0; i < all.length && i < limit; ) {
+    let j = i + 1;
+    while (j < all.length && (all[j] as ActivityRow).date === (all[i] as ActivityRow).date) j++;
+    if (j - i > 1) {
+      const run = all.slice(i, j);
+      const order = lists.find((l) => run.every((r) => l.some((x) => x.id === r.id)));
+      if (!order) return null;
+      const at = new Map(order.map((r, k) => [r.id, k]));
+      run.sort((a, b) => (at.get(a.id) as number) - (at.get(b.id) as number));
+      for (let k = 0; k < run.length; k++) all[i + k] = run[k] as ActivityRow;
+    }
+    i = j;
+  }
+  return all.slice(0, limit);
 }

@@ -1,5 +1,6 @@
 // The seven publications. Signed out, each is ready with nothing and fills
 // when the session signs in (the session re-runs it).
+import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { DdpError } from '../ddp/errors';
 import type { PublicationRegistry } from '../ddp/registry';
@@ -13,8 +14,19 @@ const userIdList = z
   })
   .max(10_000, 'Too many user ids');
 
-// One copy of each user id that subscriptions hold (a clan's members all ask
-// for the same list); forgotten wholesale when it grows large.
+/** What userIdList accepts, checked without its work per item (a clan's members each send a thousand ids). */
+const plainIdList = (v: unknown): v is string[] => {
+  if (!Array.isArray(v) || v.length > 10_000) return false;
+  for (let i = 0; i < v.length; i++) {
+    const x: unknown = v[i];
+    if (typeof x !== 'string' || x.length > 64) return false;
+  }
+  return true;
+};
+
+// One copy of each user id list that subscriptions hold (a clan's members
+// all ask for the same list), and of each id in them, found by the list as
+// sent; forgotten wholesale when they grow large.
 const internedIds = new Map<string, string>();
 function intern(id: string): string {
   const known = internedIds.get(id);
@@ -22,6 +34,17 @@ function intern(id: string): string {
   if (internedIds.size >= 100_000) internedIds.clear();
   internedIds.set(id, id);
   return id;
+}
+const internedLists = new Map<string, string[]>();
+/** The ids a list asks for: no empty ones, each once, at most Caps.userIds. */
+function wantedOf(sent: readonly string[]): string[] {
+  const key = createHash('sha256').update(sent.join('\u0000')).digest('base64url');
+  const known = internedLists.get(key);
+  if (known) return known;
+  if (internedLists.size >= 1000) internedLists.clear();
+  const list = [...new Set(sent.filter((x) => x.length > 0))].slice(0, Caps.userIds).map(intern);
+  internedLists.set(key, list);
+  return list;
 }
 
 export function definePublications(pubs: PublicationRegistry, store: Store, queries: Queries): void {
@@ -53,16 +76,18 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   pubs.define('ChatForClan', async ({ userId }, params) => {
     const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
     if (!userId) return [];
-    // Membership is checked against the database itself, never a copy.
-    const clan = await store.getClan(clanId);
-    if (!clan) throw new DdpError(404, 'Clan not found');
-    if (!clan.members.some((m) => m.userId === userId)) throw new DdpError(403, 'Only members of the clan can read its chat');
+    // Membership is checked against the database itself, never a copy: the
+    // user's own clans (a few rows), not the clan's whole member list.
+    if (!(await store.clanIdsOf(userId)).includes(clanId)) {
+      if (!(await store.getClan(clanId))) throw new DdpError(404, 'Clan not found');
+      throw new DdpError(403, 'Only members of the clan can read its chat');
+    }
     return [queries.chat(clanId)];
   });
 
   pubs.define('userIds', ({ userId }, params) => {
-    const [ids] = parseArgs(params, [userIdList], ['the user ids']);
-    const wanted = [...new Set(ids.filter((x) => x.length > 0))].slice(0, Caps.userIds).map(intern);
+    const [ids] = params.length === 1 && plainIdList(params[0]) ? [params[0]] : parseArgs(params, [userIdList], ['the user ids']);
+    const wanted = wantedOf(ids);
     // The session keeps a subscription's arguments for as long as it runs:
     // it keeps the list in use, whose ids every member of a clan shares.
     params[0] = wanted;

@@ -156,6 +156,8 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
     return { collection: before.collection, id: before.id, fields };
   };
 
+  const pictureDefs = new WeakMap<readonly string[], Def>();
+
   return {
     clans,
 
@@ -172,22 +174,27 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
       },
     }),
 
-    /** Account records with the picture only. */
+    /** Account records with the picture only; one definition per list (subscribers share their lists). */
     userPictures: (userIds: readonly string[]): Def => {
+      const known = pictureDefs.get(userIds);
+      if (known) return known;
       const ids = uniq(userIds);
-      const wanted = new Set(ids);
+      // Made when first needed: most definitions join a running query and are dropped.
+      let wanted: Set<string> | undefined;
       const digest = createHash('sha256').update(ids.join('\u0000')).digest('base64url');
-      return {
+      const def: Def = {
         key: `pictures:${digest}`,
         async run() {
           const users = await store.getUsers(ids);
           return { docs: users.map(publicUserDoc), topics: ids.map(Topic.user) };
         },
         follow(change, _state, ctx) {
-          if (change.kind !== 'user.changed' || !wanted.has(change.userId)) return null;
+          if (change.kind !== 'user.changed' || !(wanted ??= new Set(ids)).has(change.userId)) return null;
           return { put: [userDocs(ctx, change).picture] };
         },
       };
+      pictureDefs.set(userIds, def);
+      return def;
     },
 
     myUserData: (userId: string): Def<{ docId: string | null }> => ({
@@ -233,8 +240,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
       key: `recent:${userId}`,
       async run() {
         const mine = await clans.clansOf(userId);
-        const people = uniq([userId, ...mine.flatMap((c) => c.members.map((m) => m.userId))]);
-        const rows = await clans.activityOf(people, Caps.activity);
+        const rows = await clans.activityAround(userId, mine, Caps.activity);
         return {
           docs: rows.map(sharedActivityDoc),
           topics: [Topic.userClans(userId), Topic.activity(userId), ...mine.map((c) => Topic.clan(c.id)), ...mine.map((c) => Topic.clanFeed(c.id))],
@@ -260,7 +266,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         const people = uniq(clan.members.map((m) => m.userId));
         const [catches, activity] = await Promise.all([
           store.catchesOf(people, Caps.clanCatches),
-          store.activityOf(people, Caps.activity),
+          clans.activityOf(people, Caps.activity),
         ]);
         return {
           docs: [sharedClanDoc(clan), ...catches.map(catchDoc), ...activity.map(sharedActivityDoc)],

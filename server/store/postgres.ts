@@ -884,9 +884,12 @@ export class PgStore implements Store {
     return rows.map((r): CatchRow => ({ id: r.id as string, ownerId: r.owner_id as string, name: r.name as string, date: r.date as number }));
   }
 
-  async activityOf(ownerIds: readonly string[], limit: number) {
+  async activityOf(ownerIds: readonly string[], limit: number, since?: number) {
     if (ownerIds.length === 0) return [];
-    const rows = await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit]);
+    const rows =
+      since === undefined
+        ? await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit])
+        : await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) AND date >= $3 ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit, since]);
     return rows.map((r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }));
   }
 

@@ -181,6 +181,9 @@ export class SqliteStore implements Store {
       activityOf: p(
         'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
+      activityOfSince: p(
+        'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) AND date >= ? ORDER BY date DESC, rowid DESC LIMIT ?',
+      ),
       activityOfByDate: p(
         'SELECT * FROM activity INDEXED BY activity_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
@@ -713,10 +716,11 @@ export class SqliteStore implements Store {
     );
   }
 
-  async activityOf(ownerIds: readonly string[], limit: number) {
+  async activityOf(ownerIds: readonly string[], limit: number, since?: number) {
     if (ownerIds.length === 0) return [];
     const q = this.byDate('activity', ownerIds.length, limit) ? this.q.activityOfByDate! : this.q.activityOf!;
-    return (q.all(JSON.stringify(ownerIds), limit) as Row[]).map(
+    const rows = since === undefined ? q.all(JSON.stringify(ownerIds), limit) : this.q.activityOfSince!.all(JSON.stringify(ownerIds), since, limit);
+    return (rows as Row[]).map(
       (r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }),
     );
   }

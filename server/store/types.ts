@@ -236,8 +236,8 @@ export interface Store {
   /** Counts per species, most first, then by name. */
   consolidated(ownerId: string, offset: number, limit: number): Promise<Array<{ name: string; count: number }>>;
   catchesOf(ownerIds: readonly string[], limit: number): Promise<CatchRow[]>;
-  /** Newest first. */
-  activityOf(ownerIds: readonly string[], limit: number): Promise<ActivityRow[]>;
+  /** Newest first; with `since`, only rows of that date or later. */
+  activityOf(ownerIds: readonly string[], limit: number, since?: number): Promise<ActivityRow[]>;
   /** Stores the message; returns the row as written. */
   addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow>;
   /** The newest `limit` messages of the clan. */

@@ -72,11 +72,24 @@ describe('navigation bar', () => {
     ]);
   });
 
-  it('shows an empty user view while nobody is signed in', async () => {
+  it.each(['pointerenter', 'pointerdown', 'focus'])(
+    'puts the menu up for a visitor once the toggle gets a %s, with an empty user view',
+    async (intent) => {
+      await bar('/welcome', null);
+      // a visitor who never reaches for the menu never fetches it
+      expect(body().querySelector('.mb-menu')).toBeNull();
+      body().querySelector('.mb-bar__toggle')!.dispatchEvent(new Event(intent));
+      await vi.waitFor(() => expect(body().querySelector('.mb-menu__user')).not.toBeNull());
+      expect(body().querySelector('.mb-menu__user img')).toBeNull();
+      expect(body().querySelector('.mb-menu__name')?.textContent?.trim()).toBe('');
+      expect(body().querySelector('.mb-menu__email')?.textContent?.trim()).toBe('');
+    },
+  );
+
+  it('opens the menu on a tap that comes before it was put up', async () => {
     await bar('/welcome', null);
-    expect(body().querySelector('.mb-menu__user img')).toBeNull();
-    expect(body().querySelector('.mb-menu__name')?.textContent?.trim()).toBe('');
-    expect(body().querySelector('.mb-menu__email')?.textContent?.trim()).toBe('');
+    body().querySelector<HTMLElement>('.mb-bar__toggle')!.click();
+    await vi.waitFor(() => expect(body().querySelector('.q-drawer:not(.q-layout--prevent-focus) .mb-menu__user')).not.toBeNull());
   });
 
   it.each(['/chat', '/chat/c2', '/chatter'])('turns the title into the clan switcher on %s', async (path) => {

@@ -101,7 +101,9 @@ it.each([
         // The catch itself, in the clan's catches (whose window it never leaves here).
         const data = at((f) => f.msg === 'added' && f.collection === Collections.CaughtPokemon && (f.fields as { owner?: string; name?: string }).owner === owner && (f.fields as { name?: string }).name === species, `the catch of ${id}`);
         const updated = at(updatedOf(id), `updated ${id}`);
-        expect(result, `${id}: the result does not wait for the fan-out`).toBeLessThan(data);
+        // With other catchers, one of their steps may re-read the catches and carry this one to its
+        // catcher before the result, which DDP allows; alone, the result must come first.
+        if (CATCHERS === 1) expect(result, `${id}: the result does not wait for the fan-out`).toBeLessThan(data);
         expect(updated, `${id}: updated after the data`).toBeGreaterThan(data);
         expect(result, `${id}: calls answered in order`).toBeGreaterThan(previous);
         previous = updated;

@@ -1,7 +1,10 @@
 // The merge box and the live hub on their own, with small fixtures.
 import { describe, expect, it } from 'vitest';
-import { LiveHub, type LiveDoc } from '../../server/ddp/livehub';
+import { stringify } from '../../common/ejson';
+import { textOf, type Fields, type SharedFrame } from '../../server/ddp/frame-cache';
+import { LiveHub, type Burst, type LiveDoc, type LiveQueryDef, type QueryView } from '../../server/ddp/livehub';
 import { MergeBox, type Frame } from '../../server/ddp/mergebox';
+import { payloads } from '../../server/ddp/wire';
 
 describe('MergeBox', () => {
   it('sends a shared document once, merges fields, and removes it when the last source lets go', () => {
@@ -112,5 +115,81 @@ describe('LiveHub', () => {
     expect(hub.size).toBe(0);
     await hub.invalidate(['t']);
     expect(f.runs()).toBe(3);
+  });
+});
+
+describe('a new session gets each query as one block of frames', () => {
+  /** What a client reads, as JSON, whichever way the frames were handed over. */
+  function session(hub: LiveHub, whole: boolean) {
+    const got: unknown[] = [];
+    const box = new MergeBox(
+      (f) => got.push(JSON.parse(stringify(f))),
+      (s) => got.push(JSON.parse(textOf(s))),
+      (block) => {
+        for (const p of payloads(block)) got.push(JSON.parse(p.toString()));
+      },
+    );
+    const watch = async (def: LiveQueryDef, priority: number) => {
+      const source = box.newSource(def.key, priority);
+      const observer = {
+        attach: (view: QueryView) => box.attach(source, view),
+        put: (c: string, id: string, f: Fields, s?: SharedFrame) => box.put(source, c, id, f, s),
+        drop: (c: string, id: string, s?: SharedFrame) => box.drop(source, c, id, s),
+        ...(whole ? { putAll: (b: Burst) => box.putAll(source, b) } : {}),
+      };
+      const stop = await hub.observe(def, observer);
+      return () => {
+        box.dropSource(source);
+        stop();
+      };
+    };
+    return { got, watch };
+  }
+
+  const user = (id: string, fields: Fields): LiveDoc => ({ collection: 'users', id, fields });
+  const rows = {
+    // Documents another query holds sit between ones only this query holds.
+    own: [user('u2', { services: { google: { picture: 'p2', email: 'e2' } } })],
+    pictures: [user('u1', { services: { google: { picture: 'p1' } } }), user('u2', { services: { google: { picture: 'p2' } } }), user('u3', { services: { google: { picture: 'p3' } } })],
+    chat: [
+      { collection: 'ChatMessage', id: 'm1', fields: { msg: 'hi', date: new Date(1) } },
+      user('u1', { services: { google: { picture: 'p1' } } }),
+      { collection: 'ChatMessage', id: 'm2', fields: { msg: 'yo', date: new Date(2) } },
+      user('u2', { services: { google: { picture: 'p2' } } }),
+      { collection: 'ChatMessage', id: 'm3', fields: { msg: 'ok', date: new Date(3) } },
+    ],
+  } as Record<string, LiveDoc[]>;
+  const defs = Object.keys(rows).map((key): LiveQueryDef => ({ key, run: async () => ({ docs: rows[key] as LiveDoc[], topics: [key] }) }));
+
+  it.each([
+    ['blocks kept for the next session', undefined],
+    ['no room to keep blocks', 0],
+  ])('sends what a document at a time would, in the same order, through overlaps and after a change (%s)', async (_label, burstBytes) => {
+    const hub = new LiveHub({ burstBytes });
+    const connect = async (whole: boolean) => {
+      const s = session(hub, whole);
+      const stops = [];
+      for (const [i, def] of defs.entries()) stops.push(await s.watch(def, i === 0 ? 0 : 1));
+      return { ...s, stops };
+    };
+    const reference = await connect(false);
+    // The first to observe gets a block made for it; the next ones the kept block.
+    const first = await connect(true);
+    const second = await connect(true);
+    expect(first.got).toEqual(reference.got);
+    expect(second.got).toEqual(reference.got);
+    // The kept block goes when the query changes.
+    (rows.chat as LiveDoc[]).push({ collection: 'ChatMessage', id: `m4-${burstBytes}`, fields: { msg: 'new', date: new Date(4) } });
+    await hub.invalidate(['chat']);
+    const fresh = await connect(false);
+    const late = await connect(true);
+    expect(late.got).toEqual(fresh.got);
+    expect(late.got).toContainEqual({ msg: 'added', collection: 'ChatMessage', id: `m4-${burstBytes}`, fields: { msg: 'new', date: { $date: 4 } } });
+    // Letting go of the sources removes the same documents.
+    for (const s of [fresh, late]) {
+      s.got.length = 0;
+      for (const stop of s.stops) stop();
+    }
+    expect(late.got).toEqual(fresh.got);
   });
 });

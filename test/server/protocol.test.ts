@@ -84,6 +84,7 @@ describe('bad frames', () => {
     ['a malformed method', '{"msg": "method", "id": 7, "method": "searchClan"}', /malformed method/],
     ['a malformed sub', '{"msg": "sub", "id": "1", "name": "MyUser", "params": "x"}', /malformed sub/],
     ['nesting far too deep', `{"msg": "method", "id": "1", "method": "searchClan", "params": ${deep(5000)}}`, /nested too deeply/],
+    ['nesting one level too deep', `{"msg": "method", "id": "1", "method": "searchClan", "params": ${deep(32)}}`, /nested too deeply/],
   ])('answers %s with an error and keeps the session', async (_label, text, reason) => {
     const c = await RawClient.open(server.wsUrl);
     c.sendText(text);
@@ -92,6 +93,14 @@ describe('bad frames', () => {
     // The session still works.
     const r = await c.call('searchClan', ['x']);
     expect(r.error).toMatchObject({ error: 401, reason: 'You must be signed in' });
+    c.close();
+  });
+
+  it('takes a frame nested as deep as allowed to the method', async () => {
+    const c = await RawClient.open(server.wsUrl);
+    c.sendText(`{"msg": "method", "id": "deep", "method": "searchClan", "params": ${deep(31)}}`);
+    const r = await c.next((x) => x.msg === 'result' || x.msg === 'error');
+    expect(r).toMatchObject({ msg: 'result', id: 'deep', error: { error: 401 } });
     c.close();
   });
 

@@ -1,0 +1,56 @@
+// WebSocket text frames as a server sends them (final, unmasked, never
+// compressed), built by us so that one frame can be kept and written to many
+// sockets, and so that a run of frames can leave in one socket write.
+
+const TEXT_FINAL = 0x81;
+
+/** Bytes of the header in front of a payload of `n` bytes. */
+export const headerLength = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10);
+
+function writeHeader(out: Buffer, n: number): number {
+  out[0] = TEXT_FINAL;
+  if (n < 126) {
+    out[1] = n;
+    return 2;
+  }
+  if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+    return 4;
+  }
+  out[1] = 127;
+  out.writeUInt32BE(Math.floor(n / 0x1_0000_0000), 2);
+  out.writeUInt32BE(n >>> 0, 6);
+  return 10;
+}
+
+/** The whole frame (header and UTF-8 payload) of one text message. */
+export function textFrame(text: string | Buffer): Buffer {
+  if (typeof text !== 'string') {
+    const out = Buffer.allocUnsafe(headerLength(text.length) + text.length);
+    text.copy(out, writeHeader(out, text.length));
+    return out;
+  }
+  const n = Buffer.byteLength(text);
+  const out = Buffer.allocUnsafe(headerLength(n) + n);
+  out.write(text, writeHeader(out, n), 'utf8');
+  return out;
+}
+
+/** The payloads of frames built by textFrame, laid back to back in `block`. */
+export function* payloads(block: Buffer): Generator<Buffer> {
+  let at = 0;
+  while (at < block.length) {
+    let n = (block[at + 1] as number) & 0x7f;
+    let head = 2;
+    if (n === 126) {
+      n = block.readUInt16BE(at + 2);
+      head = 4;
+    } else if (n === 127) {
+      n = block.readUInt32BE(at + 2) * 0x1_0000_0000 + block.readUInt32BE(at + 6);
+      head = 10;
+    }
+    yield block.subarray(at + head, at + head + n);
+    at += head + n;
+  }
+}

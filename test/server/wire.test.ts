@@ -1,0 +1,117 @@
+// The frames the server builds itself and writes under ws: byte for byte what
+// ws would send, read back by a real ws client in the order they were sent,
+// and still counted by the output limits.
+import { once } from 'node:events';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as wsModule from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
+import { Outbox } from '../../server/ddp/outbox';
+import { OutputBudget } from '../../server/ddp/output';
+import { payloads, textFrame } from '../../server/ddp/wire';
+
+// ws's own framing, which its types leave out.
+const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } }).Sender;
+
+/** What ws itself puts on the wire for a server's text message. */
+const wsFrame = (text: string) => Buffer.concat(Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false }));
+
+/** Texts whose UTF-8 lengths sit on each side of the header's size steps. */
+const lengths = [0, 1, 125, 126, 127, 65535, 65536, 70_000];
+const texts: Array<[string, string]> = [
+  ...lengths.map((n): [string, string] => [`${n} ASCII bytes`, 'a'.repeat(n)]),
+  // 'é' is 2 bytes, '€' 3, an emoji 4: the byte length, not the string length, decides the header.
+  ['124 + 2 bytes', `${'a'.repeat(124)}é`],
+  ['63 two-byte letters (126 bytes)', 'é'.repeat(63)],
+  ['21845 euro signs (65535 bytes)', '€'.repeat(21845)],
+  ['65532 + an emoji (65536 bytes)', `${'a'.repeat(65532)}😀`],
+];
+
+describe('frames built by the server', () => {
+  it.each(texts)('%s: the same bytes as ws sends', (_label, text) => {
+    const ours = textFrame(text);
+    expect(ours.equals(wsFrame(text))).toBe(true);
+    expect(textFrame(Buffer.from(text)).equals(ours)).toBe(true);
+    expect([...payloads(ours)].map((p) => p.toString())).toEqual([text]);
+  });
+
+  it('reads every payload back out of frames laid back to back', () => {
+    const all = texts.map(([, t]) => t);
+    const block = Buffer.concat(all.map((t) => textFrame(t)));
+    expect([...payloads(block)].map((p) => p.toString())).toEqual(all);
+  });
+});
+
+describe('writing frames under ws', () => {
+  const open: Array<{ close(): void }> = [];
+  afterEach(() => {
+    for (const o of open.splice(0)) o.close();
+  });
+
+  /** A ws server on a free port and one connected client; resolves with both ends. */
+  async function pair(perMessageDeflate: boolean) {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate });
+    open.push(wss);
+    await once(wss, 'listening');
+    const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, { perMessageDeflate });
+    open.push(client);
+    const [server] = (await once(wss, 'connection')) as [WebSocket];
+    await once(client, 'open');
+    const got: string[] = [];
+    client.on('message', (data, binary) => got.push(binary ? '<binary>' : data.toString()));
+    return { server, client, got };
+  }
+
+  it.each([
+    ['written straight to the socket', false],
+    ['handed to ws when it compresses', true],
+  ])('%s: every message arrives whole, as text, in order with ws sends between', async (_label, deflate) => {
+    const { server, got } = await pair(deflate);
+    const outbox = new Outbox(server);
+    const burst = ['one', 'é'.repeat(100), 'x'.repeat(70_000), '€'.repeat(21845), 'last of the burst'];
+    outbox.push(textFrame('before'));
+    outbox.push(Buffer.concat(burst.map((t) => textFrame(t))));
+    outbox.push(textFrame('after'));
+    outbox.flush();
+    // ws's own send between two batches (with compression it waits for zlib).
+    server.send('an ordinary send');
+    // Pushed after it and left to the end of the microtask.
+    outbox.push(textFrame('later'));
+    const want = ['before', ...burst, 'after', 'an ordinary send', 'later'];
+    await expect.poll(() => got.length).toBe(want.length);
+    expect(got).toEqual(want);
+  });
+
+  it('counts what it wrote as unsent, so a client that does not read is dropped', async () => {
+    const { server, client } = await pair(false);
+    // The client stops reading: what the server writes stays in the socket's buffers.
+    (client as unknown as { _socket: Socket })._socket.pause();
+    const outbox = new Outbox(server);
+    const budget = new OutputBudget({ perSocketBytes: 1024 * 1024, stallMs: 60_000 });
+    let dropped = false;
+    const watched = {
+      get bufferedAmount() {
+        return outbox.bufferedAmount;
+      },
+      drop: () => {
+        dropped = true;
+        server.terminate();
+      },
+    };
+    budget.watch(watched);
+    const block = Buffer.concat(Array.from({ length: 64 }, () => textFrame('y'.repeat(1000))));
+    let sent = 0;
+    // Loopback takes a few MiB before the socket buffers; then the budget must see the rest.
+    while (!dropped && sent < 256 * 1024 * 1024) {
+      for (let i = 0; i < 16 && budget.admit(watched); i++) {
+        outbox.push(block);
+        sent += block.length;
+      }
+      outbox.flush();
+      await new Promise((r) => setImmediate(r));
+    }
+    budget.unwatch(watched);
+    expect(dropped).toBe(true);
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+});
