@@ -89,9 +89,13 @@ test('a catch made while offline keeps its "Well done!" and says it is on its wa
     await allowOrigins(context, [new URL(server.url).origin]);
     await signIn(page, {}, server.url);
     const token = await loginToken(page);
+    // The catch screen's spare worker fetches the engine; the server may go away only once it has it
+    // (under load the fetch can still be on its way when the chooser shows).
+    const engine = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('.wasm'));
     await page.goto(at('/catch', server.url));
     const chooser = page.getByLabel('Screenshot');
     await expect(chooser).toBeAttached();
+    await (await engine).finished();
 
     await server.stop();
     await chooser.setInputFiles(join(dir, 'Pikachu.png'));
