@@ -38,8 +38,23 @@ function intern(id: string): string {
 // it), with the keys' text bounded over all lists.
 const internedLists = new Map<string, string[]>();
 let internedKeyChars = 0;
+let lastSent: readonly string[] = [];
+let lastWanted: string[] = [];
 /** The ids a list asks for: no empty ones, each once, at most Caps.userIds. */
 function wantedOf(sent: readonly string[]): string[] {
+  // Most often the list the last subscriber sent (a clan's members, one after another): compared in place.
+  if (sameIds(sent, lastSent)) return lastWanted;
+  const wanted = wantedByKey(sent);
+  lastSent = sent.slice();
+  lastWanted = wanted;
+  return wanted;
+}
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length || a.length === 0) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+function wantedByKey(sent: readonly string[]): string[] {
   const key = JSON.stringify(sent);
   const known = internedLists.get(key);
   if (known) return known;
