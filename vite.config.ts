@@ -5,15 +5,6 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 
-// The recognition engine is Emscripten output: its direct evals and its guarded
-// require('fs') / require('path') never run in a browser. Those notices are known and
-// say nothing about our code, so they are dropped for that one module only.
-const ENGINE = /node_modules[\\/]ocrad\.js[\\/]/;
-function engineNotice(message: { code?: string; id?: string; message: string }): boolean {
-  if (message.code === 'EVAL' && message.id && ENGINE.test(message.id)) return true;
-  return /has been externalized for browser compatibility, imported by ".*ocrad\.js[\\/]ocrad\.js"/.test(message.message);
-}
-
 export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
@@ -40,23 +31,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // The engine's asm.js chunk is large by nature and loads on its own.
-    chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       // The slow part is brotli at its best level, on purpose; no timing report for it.
       checks: { pluginTimings: false },
-      onLog(level, log, handler) {
-        if (level === 'warn' && engineNotice(log)) return;
-        handler(level, log);
-      },
-    },
-  },
-  worker: {
-    rolldownOptions: {
-      onLog(level, log, handler) {
-        if (level === 'warn' && engineNotice(log)) return;
-        handler(level, log);
-      },
     },
   },
   server: {
