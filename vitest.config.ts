@@ -15,6 +15,7 @@ const storeless = [
   'test/server/bounds.test.ts',
   'test/server/feeds.test.ts',
   'test/server/wire.test.ts',
+  'test/server/frames.test.ts',
 ];
 
 export default defineConfig({

@@ -9,7 +9,9 @@
 // For working on one part: BENCH_ONLY=fanout (1,000 subscribers),
 // BENCH_ONLY=throughput (100 members sending) or
 // BENCH_ONLY=dataset (memory, connecting, the watched catch, on a smaller
-// data set) print one JSON line; BENCH_MESSAGES sets the messages per pass;
+// data set; BENCH_RECONNECT=1 connects the same clients a second time and
+// reports that too, to tell one-off start-up work from the steady cost)
+// print one JSON line; BENCH_MESSAGES sets the messages per pass;
 // BENCH_CPU_PROFILE=<child mode> writes that server's CPU profile to the
 // temporary folder (BENCH_CPU_INTERVAL: its sampling interval in µs); that
 // server then prints "stats at <microseconds>" on each figure it is asked
@@ -450,7 +452,7 @@ async function datasetParts(file: string) {
   const usual: Array<[string, unknown[]]> = [...homeSubs(memberIds), ['ObjectsForClan', [clan]], ['ChatForClan', [clan]]];
   const before = await mb.stats();
   const t0 = now();
-  const clients = await many(tokens.length, async (i) => {
+  let clients = await many(tokens.length, async (i) => {
     const c = await ddpClient(url, tokens[i] as string, clan);
     await Promise.all(usual.map(([name, params]) => c.sub(name, params)));
     return c;
@@ -459,12 +461,28 @@ async function datasetParts(file: string) {
   const after = await mb.stats();
   const mib = (b: number) => b / 1024 / 1024;
   const perThousand = (b: number) => (mib(b) * 1000) / tokens.length;
-  const memory = {
+  const memory: { heap: number; rss: number; cpuMs: number; wallMs: number; again?: { cpuMs: number; wallMs: number } } = {
     heap: perThousand(after.heapUsed - before.heapUsed),
     rss: perThousand(after.rss - before.rss),
     cpuMs: ((after.cpuMs - before.cpuMs) * 1000) / tokens.length,
     wallMs: wall,
   };
+  if (process.env.BENCH_RECONNECT === '1') {
+    // The same clients once more, on a server that has done it once: what
+    // start-up work (compiling, first reads) the first figure holds.
+    for (const c of clients) c.close();
+    await sleep(1000);
+    const b2 = await mb.stats();
+    const t2 = now();
+    clients = await many(tokens.length, async (i) => {
+      const c = await ddpClient(url, tokens[i] as string, clan);
+      await Promise.all(usual.map(([name, params]) => c.sub(name, params)));
+      return c;
+    });
+    const wall2 = now() - t2;
+    const a2 = await mb.stats();
+    memory.again = { cpuMs: ((a2.cpuMs - b2.cpuMs) * 1000) / tokens.length, wallMs: wall2 };
+  }
 
   // A catch watched by 200 clan-mates on the home screen, and a bystander's ping meanwhile.
   for (const c of clients.slice(WATCHERS)) c.close();

@@ -36,6 +36,36 @@ function nestedBeyond(value: unknown, levels: number): boolean {
   return false;
 }
 
+const isId = (v: unknown): v is string => typeof v === 'string' && v.length >= 1 && v.length <= 128;
+const CALL_KEYS: Record<string, ReadonlySet<string>> = {
+  sub: new Set(['msg', 'id', 'name', 'params']),
+  method: new Set(['msg', 'id', 'method', 'params', 'randomSeed']),
+};
+
+/**
+ * The usual sub and method frames (every key known, every value of the
+ * right type), checked without the schema's copying; anything else is left
+ * to the schema (null), which words the refusals.
+ */
+function plainCall(raw: Record<string, unknown>, msg: 'sub' | 'method'): ClientFrame | null {
+  const known = CALL_KEYS[msg] as ReadonlySet<string>;
+  for (const k in raw) if (!known.has(k)) return null;
+  if (!isId(raw.id)) return null;
+  const hasParams = 'params' in raw;
+  if (hasParams && !Array.isArray(raw.params)) return null;
+  if (msg === 'sub') {
+    if (!isId(raw.name)) return null;
+    const frame: ClientFrame = { msg, id: raw.id, name: raw.name };
+    if (hasParams) frame.params = raw.params as unknown[];
+    return frame;
+  }
+  if (!isId(raw.method)) return null;
+  const frame: ClientFrame = { msg, id: raw.id, method: raw.method };
+  if (hasParams) frame.params = raw.params as unknown[];
+  if ('randomSeed' in raw) frame.randomSeed = raw.randomSeed;
+  return frame;
+}
+
 export function parseFrame(text: string): Parsed {
   let raw: unknown;
   try {
@@ -47,8 +77,16 @@ export function parseFrame(text: string): Parsed {
   // Too deep to echo safely: answered without it.
   if (nestedBeyond(raw, MAX_DEPTH)) return { ok: false, reason: 'Bad request: nested too deeply' };
   const msg = (raw as { msg?: unknown }).msg;
+  // Without a key starting with $ or a __proto__ key anywhere (nor an escape
+  // that could spell one), decoding would give a copy of the very same
+  // values: the parsed text is used as it is.
+  const plain = !text.includes('"$') && !text.includes('\\u') && !text.includes('__proto__');
+  if (plain && (msg === 'sub' || msg === 'method')) {
+    const frame = plainCall(raw as Record<string, unknown>, msg);
+    if (frame) return { ok: true, frame };
+  }
   // Decoded, so that sending it back encodes it exactly as it came.
-  const decoded = fromWire(raw);
+  const decoded = plain ? raw : fromWire(raw);
   if (typeof msg !== 'string') return { ok: false, reason: 'Bad request: no msg', raw: decoded };
   const checked = frameSchema.safeParse(decoded);
   if (!checked.success) {

@@ -1,6 +1,5 @@
 // The seven publications. Signed out, each is ready with nothing and fills
 // when the session signs in (the session re-runs it).
-import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { DdpError } from '../ddp/errors';
 import type { PublicationRegistry } from '../ddp/registry';
@@ -35,15 +34,37 @@ function intern(id: string): string {
   internedIds.set(id, id);
   return id;
 }
+// Keyed by the list's own JSON text (one native call, and no two lists share
+// it), with the keys' text bounded over all lists.
 const internedLists = new Map<string, string[]>();
+let internedKeyChars = 0;
+let lastSent: readonly string[] = [];
+let lastWanted: string[] = [];
 /** The ids a list asks for: no empty ones, each once, at most Caps.userIds. */
 function wantedOf(sent: readonly string[]): string[] {
-  const key = createHash('sha256').update(sent.join('\u0000')).digest('base64url');
+  // Most often the list the last subscriber sent (a clan's members, one after another): compared in place.
+  if (sameIds(sent, lastSent)) return lastWanted;
+  const wanted = wantedByKey(sent);
+  lastSent = sent.slice();
+  lastWanted = wanted;
+  return wanted;
+}
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length || a.length === 0) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+function wantedByKey(sent: readonly string[]): string[] {
+  const key = JSON.stringify(sent);
   const known = internedLists.get(key);
   if (known) return known;
-  if (internedLists.size >= 1000) internedLists.clear();
+  if (internedLists.size >= 1000 || internedKeyChars >= 8_000_000) {
+    internedLists.clear();
+    internedKeyChars = 0;
+  }
   const list = [...new Set(sent.filter((x) => x.length > 0))].slice(0, Caps.userIds).map(intern);
   internedLists.set(key, list);
+  internedKeyChars += key.length;
   return list;
 }
 
