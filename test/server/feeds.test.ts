@@ -24,8 +24,8 @@ function led(rows: readonly Stored[], clans: readonly string[][], limit: number)
   return [first, ...clans.slice(1).map((c) => read(rows, c, limit, since))];
 }
 
-const rowsOf = (spec: Array<[owner: string, date: number]>): Stored[] =>
-  spec.map(([ownerId, date], seq) => ({ id: `a${seq}`, ownerId, msg: `${ownerId} caught`, date, seq }));
+const rowsOf = (rows: Array<[owner: string, date: number]>): Stored[] =>
+  rows.map(([ownerId, date], seq) => ({ id: `a${seq}`, ownerId, msg: `${ownerId} caught`, date, seq }));
 
 const ids = (rows: readonly ActivityRow[] | null) => rows?.map((r) => r.id) ?? null;
 
