@@ -5,16 +5,8 @@
 // a fresh instance of each engine per picture. Any difference is listed.
 //
 //   npx tsx bench/engine-text.ts [--quick]      (part of npm run bench)
-import { spawn } from 'node:child_process';
-import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { allPokemonNames } from '../common/species';
-import { SETS } from './sets';
-
-interface Job {
-  set: number;
-  name: string;
-}
+import { runChildren, setJobs, setProcesses, SETS, type Job } from './sets';
 
 interface Outcome extends Job {
   /** Each way the picture was read, and whether the two engines gave the same text. */
@@ -50,40 +42,11 @@ async function child(jobs: Job[]): Promise<void> {
   }
 }
 
-function runChildren(jobs: Job[], processes: number): Promise<Outcome[]> {
-  const file = fileURLToPath(import.meta.url);
-  const slices: Job[][] = Array.from({ length: processes }, () => []);
-  jobs.forEach((job, i) => slices[i % processes]!.push(job));
-  return Promise.all(
-    slices
-      .filter((s) => s.length)
-      .map(
-        (slice) =>
-          new Promise<Outcome[]>((done, fail) => {
-            const proc = spawn(process.execPath, ['--import', 'tsx', file, '--child'], { stdio: ['pipe', 'pipe', 'inherit'] });
-            let out = '';
-            proc.stdout.on('data', (d: Buffer) => (out += d));
-            proc.on('close', (code) => {
-              if (code !== 0) fail(new Error(`an engine-text worker ended with ${code}`));
-              else done(out.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Outcome));
-            });
-            proc.stdin.end(JSON.stringify(slice));
-          }),
-      ),
-  ).then((parts) => parts.flat());
-}
-
 export async function compareEngines(quick: boolean): Promise<boolean> {
-  const jobs: Job[] = [];
-  SETS.forEach((plan, set) => {
-    const every = (plan.every ?? 1) * (quick ? 10 : 1);
-    allPokemonNames.forEach((name, i) => {
-      if (i % every === 0) jobs.push({ set, name });
-    });
-  });
-  const processes = Math.max(1, Math.min(6, cpus().length - 2));
+  const jobs = setJobs(quick);
+  const processes = setProcesses();
   const started = performance.now();
-  const outcomes = await runChildren(jobs, processes);
+  const outcomes = await runChildren<Outcome>(fileURLToPath(import.meta.url), jobs, processes, 'an engine-text worker');
   console.log(`\nThe WebAssembly engine against the asm.js build it replaced, same pictures, fresh instances (${jobs.length} pictures, ${processes} processes, ${((performance.now() - started) / 1000).toFixed(0)} s):`);
   let differ = 0;
   SETS.forEach((plan, set) => {

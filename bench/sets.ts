@@ -38,7 +38,7 @@ export const SETS: SetSpec[] = [
   { label: 'Adobe RGB profile JPEG 90', options: { adobeRgb: true, jpegQuality: 90 } },
 ];
 
-interface Job {
+export interface Job {
   set: number;
   name: string;
 }
@@ -93,8 +93,22 @@ async function child(jobs: Job[]): Promise<void> {
   }
 }
 
-function runChildren(jobs: Job[], processes: number): Promise<Outcome[]> {
-  const file = fileURLToPath(import.meta.url);
+/** Every set's species (every `every`-th, ten times sparser when quick), one job each. */
+export function setJobs(quick: boolean): Job[] {
+  const jobs: Job[] = [];
+  SETS.forEach((plan, set) => {
+    const every = (plan.every ?? 1) * (quick ? 10 : 1);
+    allPokemonNames.forEach((name, i) => {
+      if (i % every === 0) jobs.push({ set, name });
+    });
+  });
+  return jobs;
+}
+
+export const setProcesses = () => Math.max(1, Math.min(6, cpus().length - 2));
+
+/** Runs `file --child` in `processes` children, each reading its jobs on stdin and writing one JSON outcome a line. */
+export function runChildren<O>(file: string, jobs: Job[], processes: number, what: string): Promise<O[]> {
   const slices: Job[][] = Array.from({ length: processes }, () => []);
   jobs.forEach((job, i) => slices[i % processes]!.push(job));
   return Promise.all(
@@ -102,13 +116,13 @@ function runChildren(jobs: Job[], processes: number): Promise<Outcome[]> {
       .filter((s) => s.length)
       .map(
         (slice) =>
-          new Promise<Outcome[]>((done, fail) => {
+          new Promise<O[]>((done, fail) => {
             const proc = spawn(process.execPath, ['--import', 'tsx', file, '--child'], { stdio: ['pipe', 'pipe', 'inherit'] });
             let out = '';
             proc.stdout.on('data', (d: Buffer) => (out += d));
             proc.on('close', (code) => {
-              if (code !== 0) fail(new Error(`a set worker ended with ${code}`));
-              else done(out.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Outcome));
+              if (code !== 0) fail(new Error(`${what} ended with ${code}`));
+              else done(out.split('\n').filter(Boolean).map((l) => JSON.parse(l) as O));
             });
             proc.stdin.end(JSON.stringify(slice));
           }),
@@ -117,16 +131,10 @@ function runChildren(jobs: Job[], processes: number): Promise<Outcome[]> {
 }
 
 export async function measureSets(quick: boolean): Promise<void> {
-  const jobs: Job[] = [];
-  SETS.forEach((plan, set) => {
-    const every = (plan.every ?? 1) * (quick ? 10 : 1);
-    allPokemonNames.forEach((name, i) => {
-      if (i % every === 0) jobs.push({ set, name });
-    });
-  });
-  const processes = Math.max(1, Math.min(6, cpus().length - 2));
+  const jobs = setJobs(quick);
+  const processes = setProcesses();
   const started = performance.now();
-  const outcomes = await runChildren(jobs, processes);
+  const outcomes = await runChildren<Outcome>(fileURLToPath(import.meta.url), jobs, processes, 'a set worker');
   console.log(`Accuracy on generated sets (${jobs.length} pictures, ${processes} processes, ${((performance.now() - started) / 1000).toFixed(0)} s):`);
   console.log("  right / total with the app's card finding, beside the exact card colour alone on the same pictures;");
   console.log("  then how often the engine's text on the picture without its white top equals the whole picture's, and the engine's time on each");
