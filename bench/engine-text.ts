@@ -6,7 +6,7 @@
 //
 //   npx tsx bench/engine-text.ts [--quick]      (part of npm run bench)
 import { fileURLToPath } from 'node:url';
-import { runChildren, setJobs, setProcesses, SETS, type Job } from './sets';
+import { runChildren, setBenchEntry, setJobs, setProcesses, SETS, type Job } from './sets';
 
 interface Outcome extends Job {
   /** Each way the picture was read, and whether the two engines gave the same text. */
@@ -66,11 +66,6 @@ export async function compareEngines(quick: boolean): Promise<boolean> {
   return differ === 0;
 }
 
-const main = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (main && process.argv.includes('--child')) {
-  let input = '';
-  process.stdin.on('data', (d: Buffer) => (input += d));
-  process.stdin.on('end', () => void child(JSON.parse(input) as Job[]));
-} else if (main) {
-  process.exitCode = (await compareEngines(process.argv.includes('--quick'))) ? 0 : 1;
-}
+await setBenchEntry(import.meta.url, child, async (quick) => {
+  process.exitCode = (await compareEngines(quick)) ? 0 : 1;
+});

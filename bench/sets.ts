@@ -163,11 +163,16 @@ export async function measureSets(quick: boolean): Promise<void> {
   if (shown.length) console.log(shown.join('\n') + (changed.length > shown.length ? `\n    ... and ${changed.length - shown.length} more improvements` : ''));
 }
 
-const main = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (main && process.argv.includes('--child')) {
-  let input = '';
-  process.stdin.on('data', (d: Buffer) => (input += d));
-  process.stdin.on('end', () => void child(JSON.parse(input) as Job[]));
-} else if (main) {
-  await measureSets(process.argv.includes('--quick'));
+/** Run as a file: `--child` works through the jobs on stdin, otherwise `whole` runs. */
+export async function setBenchEntry(url: string, child: (jobs: Job[]) => Promise<void>, whole: (quick: boolean) => Promise<void>): Promise<void> {
+  if (!process.argv[1] || fileURLToPath(url) !== process.argv[1]) return;
+  if (process.argv.includes('--child')) {
+    let input = '';
+    process.stdin.on('data', (d: Buffer) => (input += d));
+    process.stdin.on('end', () => void child(JSON.parse(input) as Job[]));
+  } else {
+    await whole(process.argv.includes('--quick'));
+  }
 }
+
+await setBenchEntry(import.meta.url, child, measureSets);
