@@ -10,6 +10,7 @@ import { DdpError } from '../ddp/errors';
 import { randomId } from '../ids';
 import type { Change } from '../live/changes';
 import { nameKey } from './keys';
+import { chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
 import type {
   AcceptOutcome,
   AcceptTexts,
@@ -214,7 +215,6 @@ export const pgMigrations: readonly string[] = [
   `,
 ];
 
-type Row = Record<string, unknown>;
 type Db = pg.PoolClient | pg.Pool;
 
 // BIGINT and COUNT(*) come back as text by default; our values are epoch
@@ -225,41 +225,6 @@ const types = {
     return pg.types.getTypeParser(oid, format as 'text');
   },
 } as unknown as pg.CustomTypesConfig;
-
-const userOf = (r: Row): UserRow => ({
-  id: r.id as string,
-  googleId: r.google_id as string,
-  email: r.email as string,
-  name: r.name as string,
-  picture: r.picture as string,
-  createdAt: r.created_at as number,
-});
-
-const userDataOf = (r: Row): UserDataRow => ({
-  id: r.id as string,
-  userId: r.user_id as string,
-  username: (r.username as string | null) ?? null,
-  sendPush: (r.send_push as boolean | null) ?? null,
-});
-
-const chatOf = (r: Row): ChatRow => ({
-  id: r.id as string,
-  clanId: r.clan_id as string,
-  ownerId: r.owner_id as string,
-  msg: r.msg as string,
-  date: r.date as number,
-});
-
-const noteOf = (r: Row): NoteRow => ({
-  id: r.id as string,
-  ownerId: r.owner_id as string,
-  type: r.type as string,
-  msg: r.msg as string,
-  status: r.status as string,
-  clanId: (r.clan_id as string | null) ?? null,
-  requesterId: (r.requester_id as string | null) ?? null,
-  data: r.data as number,
-});
 
 // Error classes of a lost or refused connection, as opposed to a bad statement.
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH']);

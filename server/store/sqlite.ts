@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { randomId } from '../ids';
 import { nameKey } from './keys';
+import { chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
 import { nameSkeleton } from './skeleton';
 import { migrations } from './migrations';
 import type {
@@ -29,7 +30,6 @@ import type {
   UserRow,
 } from './types';
 
-type Row = Record<string, unknown>;
 
 /** Writes per group commit at most, so one transaction stays short. */
 const MAX_GROUP = 256;
@@ -51,33 +51,6 @@ function replayed<T>(once: OnceKey | undefined, kept: string | undefined, fresh:
   once.replayed = true;
   return JSON.parse(kept) as T;
 }
-
-const userOf = (r: Row): UserRow => ({
-  id: r.id as string,
-  googleId: r.google_id as string,
-  email: r.email as string,
-  name: r.name as string,
-  picture: r.picture as string,
-  createdAt: r.created_at as number,
-});
-
-const userDataOf = (r: Row): UserDataRow => ({
-  id: r.id as string,
-  userId: r.user_id as string,
-  username: (r.username as string | null) ?? null,
-  sendPush: r.send_push === null || r.send_push === undefined ? null : r.send_push === 1,
-});
-
-const noteOf = (r: Row): NoteRow => ({
-  id: r.id as string,
-  ownerId: r.owner_id as string,
-  type: r.type as string,
-  msg: r.msg as string,
-  status: r.status as string,
-  clanId: (r.clan_id as string | null) ?? null,
-  requesterId: (r.requester_id as string | null) ?? null,
-  data: r.data as number,
-});
 
 /** Demo rows for the seed script; ids are fixed so that a second import adds nothing. */
 export interface DemoWorld {
@@ -732,11 +705,11 @@ export class SqliteStore implements Store {
   }
 
   async chatOf(clanId: string, limit: number) {
-    return (this.q.chatOf!.all(clanId, limit) as Row[]).map(chatRow);
+    return (this.q.chatOf!.all(clanId, limit) as Row[]).map(chatOf);
   }
 
   async chatBefore(clanId: string, beforeId: string, limit: number) {
-    return (this.q.chatBefore!.all(beforeId, clanId, clanId, limit) as Row[]).map(chatRow);
+    return (this.q.chatBefore!.all(beforeId, clanId, clanId, limit) as Row[]).map(chatOf);
   }
 
   // ---- push ----
@@ -842,14 +815,4 @@ export class SqliteStore implements Store {
     if (writer) await writer.terminate();
     if (this.db.open) this.db.close();
   }
-}
-
-function chatRow(r: Row): ChatRow {
-  return {
-    id: r.id as string,
-    clanId: r.clan_id as string,
-    ownerId: r.owner_id as string,
-    msg: r.msg as string,
-    date: r.date as number,
-  };
 }
