@@ -20,7 +20,24 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
+/** What a test server process is told: its port, address, files, and no outside services. */
+export function serverEnv(o: { port: number; rootUrl: string; dbDir: string; staticDir: string }): NodeJS.ProcessEnv {
+  return {
+    PORT: String(o.port),
+    ROOT_URL: o.rootUrl,
+    MARROWBY_DB: join(o.dbDir, 'marrowby.db'),
+    STATIC_DIR: o.staticDir,
+    NODE_ENV: 'development',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    GOOGLE_CLIENT_ID: '',
+    GOOGLE_CLIENT_SECRET: '',
+    ONESIGNAL_APP_ID: '',
+    ONESIGNAL_API_KEY: '',
+  };
+}
+
+/** Resolves once the server answers at `url`; fails with its output if it exits or never answers. */
+export async function waitForServer(url: string, child: ChildProcess, output: () => string, everyMs = 200): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server exited (${child.exitCode}):\n${output()}`);
@@ -30,7 +47,7 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
   throw new Error(`The server did not answer at ${url}:\n${output()}`);
 }
@@ -49,20 +66,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
-      ROOT_URL: url,
-      MARROWBY_DB: join(dir, 'marrowby.db'),
-      STATIC_DIR: staticDir,
-      NODE_ENV: 'development',
+      ...serverEnv({ port, rootUrl: url, dbDir: dir, staticDir }),
       // Every browser of the suite signs in from this one address, many times a minute.
       SIGN_IN_STARTS_PER_MINUTE: '1000',
       // Some suites seed hundreds of messages through the methods.
       RATE_LIMITS: 'off',
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-      GOOGLE_CLIENT_ID: '',
-      GOOGLE_CLIENT_SECRET: '',
-      ONESIGNAL_APP_ID: '',
-      ONESIGNAL_API_KEY: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

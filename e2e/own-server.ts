@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import { freePort } from './global-setup';
+import { freePort, serverEnv, waitForServer } from './global-setup';
 
 export interface OwnServer {
   port: number;
@@ -33,17 +33,8 @@ export async function ownServer(env: { rootUrl?: (port: number) => string; host?
       cwd: root,
       env: {
         ...process.env,
-        PORT: String(port),
+        ...serverEnv({ port, rootUrl: env.rootUrl ? env.rootUrl(port) : '', dbDir: dir, staticDir }),
         HOST: env.host ?? '127.0.0.1',
-        ROOT_URL: env.rootUrl ? env.rootUrl(port) : '',
-        MARROWBY_DB: join(dir, 'marrowby.db'),
-        STATIC_DIR: staticDir,
-        NODE_ENV: 'development',
-        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-        GOOGLE_CLIENT_ID: '',
-        GOOGLE_CLIENT_SECRET: '',
-        ONESIGNAL_APP_ID: '',
-        ONESIGNAL_API_KEY: '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -51,17 +42,7 @@ export async function ownServer(env: { rootUrl?: (port: number) => string; host?
     const keep = (chunk: Buffer) => void (log = (log + chunk.toString()).slice(-20_000));
     c.stdout?.on('data', keep);
     c.stderr?.on('data', keep);
-    const deadline = Date.now() + 60_000;
-    while (Date.now() < deadline) {
-      if (c.exitCode !== null) throw new Error(`The server exited (${c.exitCode}):\n${log}`);
-      try {
-        if ((await fetch(`${url}welcome`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`The server did not answer at ${url}:\n${log}`);
+    await waitForServer(`${url}welcome`, c, () => log, 50);
   };
 
   const stop = async () => {
