@@ -1,13 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 
+/**
+ * V8 compiles every function of the entry chunk while the file streams in, off the main
+ * thread, instead of one by one as start-up first calls them on it: nearly all of the
+ * entry chunk runs during start-up. The hint must be the file's first line, so it goes in
+ * after Vite's own additions and before compression.
+ */
+const eagerEntryCompile: Plugin = {
+  name: 'marrowby-eager-entry-compile',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
+    eagerEntryCompile,
     quasar({ sassVariables: fileURLToPath(new URL('./client/css/quasar-variables.sass', import.meta.url)) }),
     // Served as they are by the server (precompressed), so compress once, hard.
     compression({

@@ -2,8 +2,8 @@
 // font and the recognition engine, then the page body and the first route; push and
 // the banner follow when the shell reports device ready. Each stage is a task of its
 // own, so that a slow phone stays responsive and paints between them.
-import { createApp } from 'vue';
-import { Quasar } from 'quasar';
+import { createApp, h, shallowRef } from 'vue';
+import { Quasar, scroll } from 'quasar';
 import './css/quasar.sass';
 import './css/app.scss';
 import { readConfig } from './config';
@@ -19,25 +19,10 @@ import type { DdpError } from '../platform/interfaces';
 import { createMarrowby, type MarrowbyInstance } from './app';
 import { log } from './lib/global';
 import { attachDialogs, showDialog } from './helpers/alert';
+import { nextTask, whenIdle } from './lib/tasks';
 import AppBody from './App.vue';
 // The icon font comes after the app's modules.
 import '@quasar/extras/material-icons/material-icons.css';
-
-/**
- * Ends the current task so the browser can paint and take input: start-up runs as a
- * few short tasks rather than one long one.
- */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** After the page has settled: when the browser is idle, or after a second without that signal. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 5000 });
-  else setTimeout(task, 1000);
-}
 
 /** Sign-in failures can be known before the page body is up; they are shown once it is. */
 interface SignInErrors {
@@ -108,15 +93,24 @@ async function setUp(signIn: SignInErrors): Promise<MarrowbyInstance> {
 }
 
 // 5. The page body (navigation bar, catch ball, screen area) and the first route:
-// Quasar's set-up, then the bar and the empty screen area, then (router.start's
+// Quasar's set-up; the scrollbar's measurement; the bar; the catch ball and the empty screen area; then (router.start's
 // wait) the first route's screen, each in a task of its own.
 async function putUpPage(instance: MarrowbyInstance, signIn: SignInErrors): Promise<void> {
-  const app = createApp(AppBody);
+  const rest = shallowRef(false);
+  const app = createApp({ name: 'PageBody', setup: () => () => h(AppBody, { rest: rest.value }) });
   app.use(Quasar, {});
   attachDialogs(app);
   instance.install(app);
   await nextTask();
-  const started = instance.start(app, nextTask);
+  // Quasar's layout measures the scrollbar once, with a layout of the whole page: here,
+  // in a task of its own, rather than in the middle of mounting the bar.
+  scroll.getScrollbarWidth();
+  await nextTask();
+  const started = instance.start(app, async () => {
+    await nextTask();
+    rest.value = true;
+    await nextTask();
+  });
   app.mount('#app');
 
   void started.then(() => {
