@@ -24,10 +24,40 @@ const eagerEntryCompile: Plugin = {
   },
 };
 
+/**
+ * The icon font is asked for with the page's first sheet, so it is there by the first
+ * layout of the bar: the icons are laid out once, in their own font, instead of first in
+ * a stand-in font (looked up from the system at some cost) and again when it arrives.
+ */
+const preloadIconFont: Plugin = {
+  name: 'marrowby-preload-icon-font',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const font = Object.values(ctx.bundle ?? {}).find(
+        (file) =>
+          file.type === 'asset' &&
+          file.fileName.endsWith('.woff2') &&
+          file.originalFileNames.some((name) => name.includes('material-icons/web-font/')),
+      );
+      if (!font) throw new Error('the icon font is not in the build');
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${font.fileName}`, crossorigin: '' },
+          injectTo: 'head',
+        },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     eagerEntryCompile,
+    preloadIconFont,
     quasar({ sassVariables: fileURLToPath(new URL('./client/css/quasar-variables.sass', import.meta.url)) }),
     // Served as they are by the server (precompressed), so compress once, hard.
     compression({
