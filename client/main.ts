@@ -19,8 +19,8 @@ import type { DdpError } from '../platform/interfaces';
 import { createMarrowby, type MarrowbyInstance } from './app';
 import { log } from './lib/global';
 import { attachDialogs, showDialog } from './helpers/alert';
-import { nextTask, whenIdle } from './lib/tasks';
-import AppBody from './App.vue';
+import { afterNextPaint, nextTask, whenIdle } from './lib/tasks';
+import AppBody, { type PageStage } from './App.vue';
 // The icon font comes after the app's modules.
 import '@quasar/extras/material-icons/material-icons.css';
 
@@ -93,11 +93,12 @@ async function setUp(signIn: SignInErrors): Promise<MarrowbyInstance> {
 }
 
 // 5. The page body (navigation bar, catch ball, screen area) and the first route:
-// Quasar's set-up; the scrollbar's measurement; the bar; the catch ball and the empty screen area; then (router.start's
-// wait) the first route's screen, each in a task of its own.
+// Quasar's set-up; the scrollbar's measurement; the bar in two parts; the catch ball and
+// the empty screen area; then (router.start's wait) the first route's screen, each in a
+// task of its own.
 async function putUpPage(instance: MarrowbyInstance, signIn: SignInErrors): Promise<void> {
-  const rest = shallowRef(false);
-  const app = createApp({ name: 'PageBody', setup: () => () => h(AppBody, { rest: rest.value }) });
+  const stage = shallowRef<PageStage>('bar');
+  const app = createApp({ name: 'PageBody', setup: () => () => h(AppBody, { stage: stage.value }) });
   app.use(Quasar, {});
   attachDialogs(app);
   instance.install(app);
@@ -106,12 +107,23 @@ async function putUpPage(instance: MarrowbyInstance, signIn: SignInErrors): Prom
   // in a task of its own, rather than in the middle of mounting the bar.
   scroll.getScrollbarWidth();
   await nextTask();
+  // The bar goes up in two tasks and shows whole: the page stays hidden (and is not
+  // laid out) until its second part is in.
+  const root = document.getElementById('app')!;
+  root.hidden = true;
   const started = instance.start(app, async () => {
     await nextTask();
-    rest.value = true;
+    stage.value = 'wholeBar';
+    await nextTask();
+    // The bar's first style and layout (its fonts looked up from the system, the costly
+    // part of it) in a task of their own, then its first frame, before the screen's content.
+    root.hidden = false;
+    void root.offsetHeight;
+    await afterNextPaint();
+    stage.value = 'all';
     await nextTask();
   });
-  app.mount('#app');
+  app.mount(root);
 
   void started.then(() => {
     // Shown once the first route has run: a dialog goes away when the route changes.
