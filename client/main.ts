@@ -115,9 +115,12 @@ async function putUpPage(instance: MarrowbyInstance, signIn: SignInErrors): Prom
     await nextTask();
     stage.value = 'wholeBar';
     await nextTask();
-    // The bar's first style and layout (its fonts looked up from the system, the costly
-    // part of it) in a task of their own, then its first frame, before the screen's content.
+    // The bar's first style, then its first layout (its fonts looked up from the system,
+    // the costly part of it), each in a task of its own, then its first frame, before the
+    // screen's content.
     root.hidden = false;
+    void getComputedStyle(root).display;
+    await nextTask();
     void root.offsetHeight;
     await afterNextPaint();
     stage.value = 'all';
