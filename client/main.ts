@@ -93,9 +93,9 @@ async function setUp(signIn: SignInErrors): Promise<MarrowbyInstance> {
 }
 
 // 5. The page body (navigation bar, catch ball, screen area) and the first route:
-// Quasar's set-up; the scrollbar's measurement; the bar in two parts; the catch ball and
-// the empty screen area; then (router.start's wait) the first route's screen, each in a
-// task of its own.
+// Quasar's set-up; the scrollbar's measurement; the bar in two parts, its first style and
+// its first layout, then its first frame; the catch ball and the empty screen area; then
+// (router.start's wait) the first route's screen, each in a task of its own.
 async function putUpPage(instance: MarrowbyInstance, signIn: SignInErrors): Promise<void> {
   const stage = shallowRef<PageStage>('bar');
   const app = createApp({ name: 'PageBody', setup: () => () => h(AppBody, { stage: stage.value }) });
