@@ -14,6 +14,10 @@ import { constants as zlib } from 'node:zlib';
 const eagerEntryCompile: Plugin = {
   name: 'marrowby-eager-entry-compile',
   apply: 'build',
+  // The file's name (long cached) tells a copy with the hint from one without.
+  augmentChunkHash(chunk) {
+    return chunk.isEntry ? 'allFunctionsCalledOnLoad' : undefined;
+  },
   generateBundle: {
     order: 'post',
     handler(_options, bundle) {
