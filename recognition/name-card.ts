@@ -158,9 +158,17 @@ export function paintRowsWhite(rgba: Uint8Array | Uint8ClampedArray, width: numb
  * the first row whose middle or last pixel is card-coloured, and above it only
  * those two columns are looked at (the exact rule). The near rule looks only at
  * the middle column until it is near the card colour, and reads whole rows from
- * there (and the row above, at the start row).
+ * there (and the row above, at the start row). `andOf`, if given, gives the
+ * AND of `count` pixel words from pixel `from` on (the engine's own loop, for
+ * pixels in its heap), in place of the loop here.
  */
-export function decidingRowsOpaque(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, painted: number): boolean | -1 {
+export function decidingRowsOpaque(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  painted: number,
+  andOf: ((from: number, count: number) => number) | null = null,
+): boolean | -1 {
   const words = pixelWords(rgba, width * height);
   if (!words) return -1;
   if (width * height === 0) return true;
@@ -168,7 +176,8 @@ export function decidingRowsOpaque(rgba: Uint8Array | Uint8ClampedArray, width: 
   const from = decidingRowsStart(words, width, height, painted);
   const middle = Math.floor(width / 2);
   for (let y = 0; y < from; y++) all &= words[y * width + middle]! & words[y * width + width - 1]!;
-  for (let p = from * width; p < words.length; p++) all &= words[p]!;
+  if (andOf) all &= andOf(from * width, words.length - from * width);
+  else for (let p = from * width; p < words.length; p++) all &= words[p]!;
   return all >>> 24 === 0xff;
 }
 

@@ -2,12 +2,12 @@
 // instance made at start, one request, one reply. The request is either
 // prepared pixels, or the picked picture itself, which is decoded, read as drawn
 // 1:1 and blanked above the name card here, off the page's thread. The page ends
-// the worker after the reply; an engine that aborts (its fixed 16 MB memory runs
-// out on very large pictures) ends the worker here, without a reply.
-import { createEngine, engineModule, recognizePixels, type OcradFactory, type OcradInstance } from './engine';
+// the worker after the reply; an engine that aborts (its memory runs out on very
+// large pictures) ends the worker here, without a reply.
+import { createEngine, engineModule, heapPixels, heapPixelsAnd, recognizePixels, type HeapPixels, type OcradFactory, type OcradInstance } from './engine';
 import type { PixelOrder, Pixels } from './greymap';
 import { decidingRowsOpaque, nearCardRow, paintRowsWhite, rowsAboveNameCard } from './name-card';
-import { ocradFactory } from './ocrad-wasm';
+import { ENGINE_MEMORY, ocradFactory } from './ocrad-wasm';
 import { SPARE_WORKER_NAME, type PictureRequest, type WorkerNotice, type WorkerRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -46,13 +46,18 @@ function warmUp(factory: OcradFactory): void {
   }
   const rgba = g.getImageData(0, 0, width, height).data;
   try {
-    const engine = createEngine(factory);
+    const engine = createEngine(factory, PICTURE_MEMORY);
     for (let run = 0; run < WARM_RUNS; run++) {
-      // This thread's own code warms up too: the card search (both rules) and the alpha check.
-      const painted = rowsAboveNameCard(rgba, width, height);
-      nearCardRow(rgba, width, height, painted + 1);
-      decidingRowsOpaque(rgba, width, height, painted);
-      recognizePixels(engine, { width, height, rgba, order: run % 2 ? 'bgra' : 'rgba' });
+      // This thread's own code warms up too: the card search (both rules) and
+      // the alpha check, on pixels in the engine's heap as a pick's are.
+      const order = run % 2 ? 'bgra' : 'rgba';
+      const pixels = heapPixels(engine, width, height, order);
+      if (!pixels) return;
+      pixels.rgba.set(rgba);
+      const painted = rowsAboveNameCard(pixels.rgba, width, height);
+      nearCardRow(pixels.rgba, width, height, painted + 1);
+      decidingRowsOpaque(pixels.rgba, width, height, painted, heapPixelsAnd(engine, pixels));
+      recognizePixels(engine, pixels, {}, painted);
     }
   } catch {
     // A failed warm-up changes nothing for the pick, which has its own instance.
@@ -61,16 +66,31 @@ function warmUp(factory: OcradFactory): void {
 
 const WARM_RUNS = 2;
 
-// The engine for this worker's one recognition: a fresh instance of the
-// compiled module, made before the request comes (after the warm-up, on a spare).
-const engineReady: Promise<OcradInstance | null> = engineModule().then(
+/**
+ * The largest picture whose pixels go straight into the engine's heap (a
+ * 2160x3840 screenshot is 8.3 Mpx). Larger ones are read into this thread's
+ * memory and recognised on an engine of the usual 16 MiB, as before.
+ */
+const HEAP_PICTURE_LIMIT = 8_400_000;
+
+/**
+ * How far the pick's engine may grow: its usual 16 MiB, plus room for such a
+ * picture's pixels, which it frees before it reads them. So it takes at least
+ * every picture an engine of 16 MiB takes.
+ */
+const PICTURE_MEMORY = ENGINE_MEMORY + HEAP_PICTURE_LIMIT * 4 + (1 << 20);
+
+// The factory of this worker's engines, and the instance for a picked picture,
+// made before the request comes (after the warm-up, on a spare).
+const factoryReady: Promise<OcradFactory | null> = engineModule().then(
   (module) => {
     const factory = ocradFactory(module);
     if (scope.name === SPARE_WORKER_NAME) warmUp(factory);
-    return createEngine(factory);
+    return factory;
   },
   () => null,
 );
+const pictureEngine: Promise<OcradInstance | null> = factoryReady.then((factory) => factory && createEngine(factory, PICTURE_MEMORY));
 
 function base64Blob(base64: string): Blob {
   const binary = atob(base64);
@@ -105,36 +125,50 @@ interface Prepared {
 /**
  * The decoded picture's pixels without a canvas, where the platform has
  * VideoFrame, and the rows above its name card: one copy, in sRGB exactly as
- * drawing it would give. Null where that is not to be had, and for a picture
- * with any pixel not fully opaque among those that decide the card's row or
- * that the engine reads: a canvas keeps those premultiplied, and its pixels
- * are the ones meant. Pixels elsewhere change nothing (see decidingRowsOpaque).
+ * drawing it would give, straight into the engine's heap where it fits the
+ * limit (see HEAP_PICTURE_LIMIT). Null where that is not to be had, and for a
+ * picture with any pixel not fully opaque among those that decide the card's
+ * row or that the engine reads: a canvas keeps those premultiplied, and its
+ * pixels are the ones meant. Pixels elsewhere change nothing (see
+ * decidingRowsOpaque).
  */
-async function framePixels(bitmap: ImageBitmap): Promise<Prepared | null> {
+async function framePixels(bitmap: ImageBitmap, engine: OcradInstance | null): Promise<Prepared | null> {
   if (typeof VideoFrame !== 'function') return null;
   let frame: VideoFrame | null = null;
+  let heap: HeapPixels | null = null;
   try {
     frame = new VideoFrame(bitmap, { timestamp: 0 });
     const { width, height } = bitmap;
     // Formats without alpha (a JPEG's) are opaque by what they are.
     const withAlpha = frame.format !== 'BGRX' && frame.format !== 'RGBX' && frame.format !== 'I420' && frame.format !== 'NV12';
-    const rgba = new Uint8ClampedArray(width * height * 4);
     const order = ownOrder(frame, width, height);
+    heap = engine && width * height <= HEAP_PICTURE_LIMIT ? heapPixels(engine, width, height, order ?? 'rgba') : null;
+    const rgba = heap ? heap.rgba : new Uint8ClampedArray(width * height * 4);
     if (order) await frame.copyTo(rgba);
     else await frame.copyTo(rgba, { format: 'RGBA' });
-    const pixels: Pixels = { width, height, rgba, order: order ?? 'rgba' };
+    const pixels: Pixels = heap ?? { width, height, rgba, order: order ?? 'rgba' };
     const painted = rowsAboveNameCard(rgba, width, height);
-    const ok = !withAlpha || opaqueWhereRead(rgba, width, height, painted);
-    return ok ? { pixels, painted } : null;
+    const ok = !withAlpha || opaqueWhereRead(rgba, width, height, painted, heap && engine && heapPixelsAnd(engine, heap));
+    if (!ok) return null;
+    // The engine frees the block when it reads the pixels.
+    heap = null;
+    return { pixels, painted };
   } catch {
     return null;
   } finally {
     frame?.close();
+    if (heap && engine && !engine.aborted()) engine.free(heap.block);
   }
 }
 
-function opaqueWhereRead(rgba: Uint8ClampedArray, width: number, height: number, painted: number): boolean {
-  const deciding = decidingRowsOpaque(rgba, width, height, painted);
+function opaqueWhereRead(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  painted: number,
+  andOf: ((from: number, count: number) => number) | null,
+): boolean {
+  const deciding = decidingRowsOpaque(rgba, width, height, painted, andOf);
   if (deciding !== -1) return deciding;
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
   return true;
@@ -168,7 +202,7 @@ async function preparedPixels(request: PictureRequest, wholePainted: boolean): P
   let prepared: Prepared | null;
   try {
     if (width * height === 0) return { pixels: { width, height, rgba: new Uint8ClampedArray(0) }, painted: 0 };
-    prepared = await framePixels(bitmap);
+    prepared = await framePixels(bitmap, await pictureEngine);
     if (!prepared) {
       const rgba = canvasPixels(bitmap);
       prepared = rgba && { pixels: { width, height, rgba }, painted: rowsAboveNameCard(rgba, width, height) };
@@ -199,9 +233,10 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   } else {
     pixels = request.pixels;
   }
-  const engine = await engineReady;
   let text: string;
   try {
+    // Pixels in the pick's engine are read there; any others on an engine of the usual size.
+    const engine = 'block' in pixels ? await pictureEngine : await factoryReady.then((factory) => factory && createEngine(factory));
     if (!engine) throw new Error('The recognition engine did not load');
     text = recognizePixels(engine, pixels, request.options, painted);
   } catch {
