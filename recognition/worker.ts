@@ -79,7 +79,8 @@ const HEAP_PICTURE_LIMIT = 8_400_000;
 const PICTURE_MEMORY = ENGINE_MEMORY + HEAP_PICTURE_LIMIT * 4 + (1 << 20);
 
 // The factory of this worker's engines, and the instance for a picked picture,
-// made before the request comes (after the warm-up, on a spare).
+// made before the request comes (after the warm-up, on a spare) where pixels
+// can be copied into it (see framePixels).
 const factoryReady: Promise<OcradFactory | null> = engineModule().then(
   async (module) => {
     const factory = ocradFactory(module);
@@ -88,7 +89,9 @@ const factoryReady: Promise<OcradFactory | null> = engineModule().then(
   },
   () => null,
 );
-const pictureEngine: Promise<OcradInstance | null> = factoryReady.then((factory) => factory && createEngine(factory, PICTURE_MEMORY));
+const pictureEngine: Promise<OcradInstance | null> = factoryReady.then((factory) =>
+  factory && typeof VideoFrame === 'function' ? createEngine(factory, PICTURE_MEMORY) : null,
+);
 
 function base64Blob(base64: string): Blob {
   const binary = atob(base64);
