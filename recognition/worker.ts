@@ -50,7 +50,8 @@ async function warmUp(factory: OcradFactory): Promise<void> {
       // This thread's own code warms up too, on the pick's path: the copy, the
       // card search (the near rule as well) and the alpha check.
       const bitmap = await createImageBitmap(canvas);
-      const prepared = await framePixels(bitmap, engine, true);
+      // (Where frames cannot be copied, the pick's pixels come from a canvas, as these.)
+      const prepared = (await framePixels(bitmap, engine, true)) ?? canvasPrepared(bitmap);
       bitmap.close();
       if (!prepared) return;
       const { pixels, painted } = prepared;
@@ -203,13 +204,15 @@ async function framePixels(bitmap: ImageBitmap, engine: OcradInstance | null, fr
   }
 }
 
-function canvasPixels(bitmap: ImageBitmap): Uint8ClampedArray | null {
+/** The picture drawn 1:1 on a canvas and read back whole, and the rows above its card. */
+function canvasPrepared(bitmap: ImageBitmap): Prepared | null {
   const { width, height } = bitmap;
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return null;
   context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, width, height).data;
+  const rgba = context.getImageData(0, 0, width, height).data;
+  return { pixels: { width, height, rgba }, painted: rowsAboveNameCard(rgba, width, height) };
 }
 
 /**
@@ -231,11 +234,7 @@ async function preparedPixels(request: PictureRequest, wholePainted: boolean): P
   afterReply.push(() => bitmap.close());
   const { width, height } = bitmap;
   if (width * height === 0) return { pixels: { width, height, rgba: new Uint8ClampedArray(0) }, painted: 0 };
-  let prepared = await framePixels(bitmap, await pictureEngine, !wholePainted);
-  if (!prepared) {
-    const rgba = canvasPixels(bitmap);
-    prepared = rgba && { pixels: { width, height, rgba }, painted: rowsAboveNameCard(rgba, width, height) };
-  }
+  const prepared = (await framePixels(bitmap, await pictureEngine, !wholePainted)) ?? canvasPrepared(bitmap);
   if (!prepared) return { unsupported: true };
   // The same as filling the rows with opaque "#FFFFFF" on the canvas.
   const { pixels, painted } = prepared;
