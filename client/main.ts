@@ -112,18 +112,23 @@ async function putUpPage(instance: MarrowbyInstance, signIn: SignInErrors): Prom
   const root = document.getElementById('app')!;
   root.hidden = true;
   const started = instance.start(app, async () => {
-    await nextTask();
-    stage.value = 'wholeBar';
-    await nextTask();
-    // The bar's first style, then its first layout (its fonts looked up from the system,
-    // the costly part of it), each in a task of its own, then its first frame, before the
-    // screen's content.
-    root.hidden = false;
-    void getComputedStyle(root).display;
-    await nextTask();
-    void root.offsetHeight;
-    await afterNextPaint();
-    stage.value = 'all';
+    try {
+      await nextTask();
+      stage.value = 'wholeBar';
+      await nextTask();
+      // The bar's first style, then its first layout (its fonts looked up from the system,
+      // the costly part of it), each in a task of its own, then its first frame, before the
+      // screen's content.
+      root.hidden = false;
+      void getComputedStyle(root).display;
+      await nextTask();
+      void root.offsetHeight;
+      await afterNextPaint();
+    } finally {
+      // Whatever went wrong above, the page is shown whole.
+      root.hidden = false;
+      stage.value = 'all';
+    }
     await nextTask();
   });
   app.mount(root);
