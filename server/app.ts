@@ -13,6 +13,7 @@ import { Scheduler } from './ddp/scheduler';
 import { Pacer, type PacerOptions } from './ddp/pacer';
 import { MethodRegistry, PublicationRegistry } from './ddp/registry';
 import { attachDdp, type DdpServer } from './ddp/server';
+import { SignIns } from './ddp/signins';
 import { DEV_MOUNT, devProvider } from './http/dev-oidc';
 import { HEALTH_PATH, healthPlugin } from './http/health';
 import {
@@ -106,14 +107,31 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     onResync: () => clans.reset(),
     onError: (err, key) => log.error({ err, query: key }, 'live query failed'),
   });
+  // Who is signed in with which token here, so that a logout anywhere ends them.
+  const signIns = new SignIns();
+  const endSignIns = (hash: string) =>
+    signIns.end(hash).catch((err: unknown) => log.error({ err }, 'ending the sign-ins of a removed token failed'));
   if (store instanceof PgStore) {
     try {
       // Other processes' committed changes; ours were applied right after their commit.
       await store.listen({
-        changed: (changes) => void hub.apply(changes.filter(isChange)),
+        changed: (records) => {
+          const changes: Change[] = [];
+          for (const c of records.filter(isChange)) {
+            if (c.kind === 'signin.ended') void endSignIns(c.tokenHash);
+            else changes.push(c);
+          }
+          void hub.apply(changes);
+        },
         resync: () => {
           log.info('change feed back: refreshing every live query');
           void hub.resyncAll();
+          // A logout elsewhere may have gone unheard meanwhile: tokens gone from the store end here too.
+          void (async () => {
+            for (const hash of signIns.tokens()) {
+              if (!(await store.loginToken(hash, Date.now()))) await endSignIns(hash);
+            }
+          })().catch((err: unknown) => log.warn({ err }, 'checking the sign-ins after the change feed came back failed'));
         },
         lost: (err) => log.warn({ err: err instanceof Error ? err.message : String(err) }, 'change feed lost; reconnecting'),
       });
@@ -221,6 +239,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     maxSocketsPerAddress: abuse.maxSocketsPerAddress,
     connectTimeoutMs: abuse.connectTimeoutMs,
     trustProxy,
+    signIns,
   });
 
   const host = options.host ?? '127.0.0.1';

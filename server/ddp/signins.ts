@@ -54,6 +54,11 @@ export class SignIns {
     await Promise.all(sessions.map((s) => s.setLogin(null, null)));
   }
 
+  /** The tokens some session is signed in with. */
+  tokens(): string[] {
+    return [...this.byToken.keys()];
+  }
+
   /** How many sessions use the token (for tests). */
   count(tokenHash: string): number {
     return this.byToken.get(tokenHash)?.size ?? 0;

@@ -23,7 +23,12 @@ export type Change =
   /** A user became a member of a clan (appended to the member list). */
   | { kind: 'member.added'; clanId: string; userId: string; role: Role; joinedAt: number }
   /** The unread notes of these users changed. */
-  | { kind: 'notes.changed'; userIds: string[] };
+  | { kind: 'notes.changed'; userIds: string[] }
+  /**
+   * A login token was removed by logout: every connection signed in with it
+   * is signed out. Only the token's hash travels, and no live query hears of it.
+   */
+  | { kind: 'signin.ended'; tokenHash: string };
 
 export type ChangeKind = Change['kind'];
 
@@ -59,6 +64,8 @@ export function topicsOf(change: Change): string[] {
       return [Topic.clan(change.clanId), Topic.userClans(change.userId)];
     case 'notes.changed':
       return change.userIds.map(Topic.notes);
+    case 'signin.ended':
+      return [];
     default:
       return [];
   }
@@ -73,9 +80,20 @@ const kinds: ReadonlySet<string> = new Set<ChangeKind>([
   'clan.created',
   'member.added',
   'notes.changed',
+  'signin.ended',
 ]);
+
+// A login token's hash as the accounts module makes it (SHA-256, base64url).
+const TOKEN_HASH = /^[A-Za-z0-9_-]{43}$/;
 
 /** True for a record of a kind this server knows (records from elsewhere are checked before use). */
 export function isChange(value: unknown): value is Change {
-  return !!value && typeof value === 'object' && kinds.has((value as { kind?: unknown }).kind as string);
+  if (!value || typeof value !== 'object') return false;
+  const kind = (value as { kind?: unknown }).kind;
+  // Acting on it signs connections out: only a well-formed hash will do.
+  if (kind === 'signin.ended') {
+    const hash = (value as { tokenHash?: unknown }).tokenHash;
+    return typeof hash === 'string' && TOKEN_HASH.test(hash);
+  }
+  return kinds.has(kind as string);
 }

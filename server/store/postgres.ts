@@ -532,7 +532,11 @@ export class PgStore implements Store {
   }
 
   async removeLoginToken(hash: string) {
-    await this.rows('DELETE FROM login_tokens WHERE hash = $1', [hash]);
+    await this.tx(async (c, notify) => {
+      await c.query('DELETE FROM login_tokens WHERE hash = $1', [hash]);
+      // The other processes sign out their connections that use it.
+      notify({ kind: 'signin.ended', tokenHash: hash });
+    });
   }
 
   async putCredential(tokenHash: string, secretHash: string, userId: string, expiresAt: number) {

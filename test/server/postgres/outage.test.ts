@@ -3,6 +3,7 @@
 // sockets kept, and the server carries on by itself once it is back.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../../../server/ids';
 import { connect, eventually, makeUser, refusal, startTestServer, type TestServer } from '../harness';
 import { createDatabase, startCluster, type Cluster } from '../../../scripts/harness/pg-cluster';
 import { runServerToExit } from '../../../scripts/harness/server-processes';
@@ -138,6 +139,28 @@ describe('the database lost while running', () => {
     } finally {
       await admin.end();
       c.close();
+    }
+  });
+
+  it('ends the sign-ins of a token that went while its change feed was gone', async () => {
+    const ash = await makeUser(server, { username: 'AshG' });
+    const misty = await makeUser(server, { username: 'MistyG' });
+    const c = await connect(server, ash.token);
+    const other = await connect(server, misty.token);
+    for (const [k, id] of [[c, ash.id], [other, misty.id]] as const) await eventually(() => k.conn.mirror.collection('users').findOne(id), 'the own record');
+    const admin = new pg.Client({ connectionString: server.databaseUrl });
+    await admin.connect();
+    try {
+      // Removed by a process whose announcement this one never hears.
+      await admin.query('DELETE FROM login_tokens WHERE hash = $1', [sha256(ash.token)]);
+      await dropFeed(admin);
+      await eventually(() => !c.conn.mirror.collection('users').findOne(ash.id), 'the own record to leave after the feed returned', 10_000);
+      await expect(c.call('searchClan', 'x')).rejects.toMatchObject({ error: 401, reason: 'You must be signed in' });
+      expect(await other.call('searchClan', 'zzz-none')).toEqual([]);
+    } finally {
+      await admin.end();
+      c.close();
+      other.close();
     }
   });
 });
