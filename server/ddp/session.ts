@@ -78,6 +78,21 @@ interface Sub {
 const OPEN = 1;
 const sharedScheduler = new Scheduler();
 
+/**
+ * A frame of texts and lists of texts only (ready, updated, a plain nosub,
+ * pong): its EJSON is its JSON, without the copy EJSON makes. Every frame
+ * has `msg`, so none looks like an EJSON special value.
+ */
+function textsOnly(frame: Frame): boolean {
+  for (const k of Object.keys(frame)) {
+    const v = frame[k];
+    if (typeof v === 'string') continue;
+    if (!Array.isArray(v)) return false;
+    for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') return false;
+  }
+  return typeof frame.msg === 'string';
+}
+
 export class Session implements SessionControl {
   readonly id = randomId();
   userId: string | null = null;
@@ -428,7 +443,7 @@ export class Session implements SessionControl {
 
   private send(frame: Frame): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
-    this.sendWire(textFrame(stringify(frame)));
+    this.sendWire(textFrame(textsOnly(frame) ? JSON.stringify(frame) : stringify(frame)));
   }
 
   /**
