@@ -452,7 +452,7 @@ export class LiveHub<C = unknown> {
   }
 
   /** The query holds this document now; the frame its observers need goes to `out`. */
-  private hold(q: LiveQuery, doc: LiveDoc, out: Out[]): string {
+  private hold(q: LiveQuery, doc: LiveDoc, out: Out[] | null): string {
     const v = this.intern(doc);
     const before = q.current.get(v.key);
     if (before === v) return v.key;
@@ -461,11 +461,12 @@ export class LiveHub<C = unknown> {
     this.dropBurst(q);
     if (before) {
       this.release(before);
+      if (!out) return v.key;
       const shared = this.changedOf(before, v);
       if (shared) out.push({ put: true, v, shared });
     } else {
       q.collections.set(v.doc.collection, (q.collections.get(v.doc.collection) ?? 0) + 1);
-      out.push({ put: true, v, shared: this.addedOf(v) });
+      out?.push({ put: true, v, shared: this.addedOf(v) });
     }
     return v.key;
   }
@@ -513,6 +514,14 @@ export class LiveHub<C = unknown> {
   }
 
   private replace(q: LiveQuery, result: QueryRun): void {
+    if (q.current.size === 0 && q.topics.size === 0 && q.observers.size === 0) {
+      // A first run with nobody told yet (most queries, once per user): no
+      // frames to make and nothing held before to compare with.
+      for (const doc of result.docs) this.hold(q, doc, null);
+      for (const t of result.topics) this.link(t, q);
+      q.state = result.state;
+      return;
+    }
     const out: Out[] = [];
     const next = new Set<string>();
     for (const doc of result.docs) next.add(this.hold(q, doc, out));
