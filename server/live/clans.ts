@@ -138,6 +138,8 @@ export class ClanDirectory {
     const first = await this.activityOf(lead.ids, limit, lead.key);
     const since = first.length >= limit ? (first[first.length - 1] as ActivityRow).date : undefined;
     const others = await Promise.all(rest.map((p) => this.activityOf(p.ids, limit, p.key, since)));
+    // Nothing newer elsewhere (the usual case): the biggest clan's feed is the answer as it is.
+    if (others.every((o) => o.length === 0)) return first;
     const merged = newestOf([first, ...others], limit);
     return merged ?? this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
   }
