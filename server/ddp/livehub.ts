@@ -61,6 +61,8 @@ export interface QueryView {
   collections(): IterableIterator<string>;
   /** True when the query holds a document of the collection. */
   holds(collection: string): boolean;
+  /** Goes up whenever the documents held change. */
+  readonly version: number;
 }
 
 /** A query's documents in order, with their added frames laid back to back. */
@@ -74,6 +76,12 @@ export interface Burst {
   readonly offsets: readonly number[];
   /** The position of a document in the burst. */
   indexOf(key: string): number | undefined;
+  /**
+   * The positions (ascending) of the documents that another query's view
+   * holds too; remembered until that view changes, since every new session
+   * holding both queries asks the same.
+   */
+  heldBy(view: QueryView): readonly number[];
 }
 
 export interface Observer {
@@ -124,6 +132,8 @@ interface Out {
 
 class LiveQuery {
   readonly current = new Map<string, Version>();
+  /** Counts the changes of `current`. */
+  version = 0;
   /** Documents held per collection. */
   readonly collections = new Map<string, number>();
   /** The documents as a new observer gets them; dropped when they change. */
@@ -159,6 +169,9 @@ class View implements QueryView {
   }
   holds(collection: string): boolean {
     return this.q.collections.has(collection);
+  }
+  get version(): number {
+    return this.q.version;
   }
 }
 
@@ -411,6 +424,7 @@ export class LiveHub<C = unknown> {
     }
     offsets[n] = at;
     let index: Map<string, number> | undefined;
+    const held = new Map<QueryView, { version: number; at: number[] }>();
     const burst: Burst = {
       docs,
       keys,
@@ -423,6 +437,22 @@ export class LiveHub<C = unknown> {
           for (let j = 0; j < n; j++) index.set(keys[j] as string, j);
         }
         return index.get(key);
+      },
+      heldBy(view) {
+        const known = held.get(view);
+        if (known && known.version === view.version) return known.at;
+        const at: number[] = [];
+        if (view.size <= n) {
+          for (const k of view.keys()) {
+            const i = burst.indexOf(k);
+            if (i !== undefined) at.push(i);
+          }
+          at.sort((a, b) => a - b);
+        } else {
+          for (let j = 0; j < n; j++) if (view.fields(keys[j] as string) !== undefined) at.push(j);
+        }
+        held.set(view, { version: view.version, at });
+        return at;
       },
     };
     // A query observed once (one user's own) would keep a copy for nobody.
@@ -458,6 +488,7 @@ export class LiveHub<C = unknown> {
     if (before === v) return v.key;
     v.refs++;
     q.current.set(v.key, v);
+    q.version++;
     this.dropBurst(q);
     if (before) {
       this.release(before);
@@ -475,6 +506,7 @@ export class LiveHub<C = unknown> {
     const v = q.current.get(key);
     if (!v) return;
     q.current.delete(key);
+    q.version++;
     this.dropBurst(q);
     const left = (q.collections.get(v.doc.collection) ?? 1) - 1;
     if (left > 0) q.collections.set(v.doc.collection, left);

@@ -133,21 +133,34 @@ export class MergeBox {
     }
     const view = s.view;
     const n = burst.keys.length;
-    const shared: number[] = [];
+    // The positions other sources hold too, ascending; most often one
+    // source's (remembered by the block), taken as it is.
+    let shared: readonly number[] = [];
+    let lists = 0;
+    const add = (at: readonly number[]) => {
+      if (at.length === 0) return;
+      shared = lists++ === 0 ? at : [...shared, ...at];
+    };
     for (const t of this.sources) {
       if (t === s) continue;
-      if (t.view && !sharesCollection(t.view, view)) continue;
-      const size = t.own ? t.own.size : (t.view?.size ?? 0);
-      if (size <= n) {
-        for (const k of t.own ? t.own.keys() : (t.view?.keys() ?? [])) {
-          const i = burst.indexOf(k);
-          if (i !== undefined) shared.push(i);
-        }
-      } else {
-        for (let i = 0; i < n; i++) if (this.fieldsOf(t, burst.keys[i] as string) !== undefined) shared.push(i);
+      if (t.view) {
+        if (sharesCollection(t.view, view)) add(burst.heldBy(t.view));
+        continue;
       }
+      const own = t.own as Map<string, Fields>;
+      const at: number[] = [];
+      if (own.size <= n) {
+        for (const k of own.keys()) {
+          const i = burst.indexOf(k);
+          if (i !== undefined) at.push(i);
+        }
+        at.sort((a, b) => a - b);
+      } else {
+        for (let i = 0; i < n; i++) if (own.get(burst.keys[i] as string) !== undefined) at.push(i);
+      }
+      add(at);
     }
-    shared.sort((a, b) => a - b);
+    if (lists > 1) shared = [...shared].sort((a, b) => a - b);
     let from = 0;
     for (const i of shared) {
       if (i < from) continue;
