@@ -266,6 +266,8 @@ export class Session implements SessionControl {
       return;
     }
     this.connected = true;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
     this.opts.log.debug({ session: this.id }, 'connected');
     this.send({ msg: 'connected', session: this.id });
   }
