@@ -63,6 +63,8 @@ export interface QueryView {
   holds(collection: string): boolean;
   /** Goes up whenever the documents held change. */
   readonly version: number;
+  /** True while more than one observer watches the query. */
+  readonly shared: boolean;
 }
 
 /** A query's documents in order, with their added frames laid back to back. */
@@ -172,6 +174,9 @@ class View implements QueryView {
   }
   get version(): number {
     return this.q.version;
+  }
+  get shared(): boolean {
+    return this.q.observers.size > 1;
   }
 }
 
@@ -424,7 +429,8 @@ export class LiveHub<C = unknown> {
     }
     offsets[n] = at;
     let index: Map<string, number> | undefined;
-    const held = new Map<QueryView, { version: number; at: number[] }>();
+    // Only for views that many sessions hold (one user's own would be asked once).
+    const held = new WeakMap<QueryView, { version: number; at: number[] }>();
     const burst: Burst = {
       docs,
       keys,
@@ -451,7 +457,7 @@ export class LiveHub<C = unknown> {
         } else {
           for (let j = 0; j < n; j++) if (view.fields(keys[j] as string) !== undefined) at.push(j);
         }
-        held.set(view, { version: view.version, at });
+        if (view.shared) held.set(view, { version: view.version, at });
         return at;
       },
     };
