@@ -44,10 +44,12 @@ let lastSent: readonly string[] = [];
 let lastWanted: string[] = [];
 /** The ids a list asks for: no empty ones, each once, at most Caps.userIds. */
 function wantedOf(sent: readonly string[]): string[] {
-  // Most often the list the last subscriber sent (a clan's members, one after another): compared in place.
-  if (sameIds(sent, lastSent)) return lastWanted;
+  // A list shared (frozen) by the frames that sent the same text, or most
+  // often the list the last subscriber sent (a clan's members, one after
+  // another): compared in place.
+  if (sent === lastSent || sameIds(sent, lastSent)) return lastWanted;
   const wanted = wantedByKey(sent);
-  lastSent = sent.slice();
+  lastSent = Object.isFrozen(sent) ? sent : sent.slice();
   lastWanted = wanted;
   return wanted;
 }
