@@ -98,7 +98,7 @@ export interface Observer {
    * at once: their writes may go out in a later stretch (see Pacer).
    */
   change?(): void;
-  /** The end of one batch of puts and drops: a good moment to write them out. */
+  /** The end of one batch of puts and drops a change caused: a good moment to write them out. */
   flush?(): void;
 }
 
@@ -223,7 +223,7 @@ export class LiveHub<C = unknown> {
     observer.attach?.(q.view);
     if (observer.putAll && q.current.size > 0) observer.putAll(this.burstOf(q));
     else for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
-    observer.flush?.();
+    // No flush: the observer writes these out with whatever its caller sends next (a ready, say).
     q.observers.add(observer);
     const query = q;
     return () => {

@@ -163,6 +163,12 @@ export class Session implements SessionControl {
     if (this.closed) return;
     this.lastHeard = Date.now();
     this.pingSentAt = 0;
+    this.take(text);
+    // Answers given here (a pong, a refusal, connected) go out now.
+    this.outbox.flush();
+  }
+
+  private take(text: string): void {
     const parsed = parseFrame(text);
     if (!parsed.ok) {
       this.send(parsed.raw === undefined ? { msg: 'error', reason: parsed.reason } : { msg: 'error', reason: parsed.reason, offendingMessage: parsed.raw });
@@ -188,8 +194,12 @@ export class Session implements SessionControl {
       this.socket.close(1008, 'Too many requests');
       return;
     }
+    // What handling the frame sends (a subscription's documents and its
+    // ready, a call's data, result and updated) leaves in one write.
     this.lane.push(() =>
-      this.dispatch(frame).catch((err) => this.opts.log.error({ err, session: this.id }, 'frame handling failed')),
+      this.dispatch(frame)
+        .catch((err) => this.opts.log.error({ err, session: this.id }, 'frame handling failed'))
+        .finally(() => this.outbox.flush()),
     );
   }
 
@@ -321,6 +331,8 @@ export class Session implements SessionControl {
     const outcome = await (this.opts.replay ? this.opts.replay.run(id, name, userId, run) : run());
     if (outcome.error) this.send({ msg: 'result', id, error: outcome.error });
     else this.send(outcome.result === undefined ? { msg: 'result', id } : { msg: 'result', id, result: outcome.result });
+    // The caller hears back before the work that follows its result.
+    if (later.length) this.outbox.flush();
     // The data messages of the call's writes are handed out before its `updated`.
     for (const work of later) {
       try {
@@ -440,6 +452,7 @@ export class Session implements SessionControl {
     if (now - this.lastHeard >= this.opts.heartbeatMs) {
       this.pingSentAt = now;
       this.send({ msg: 'ping', id: randomId(8) });
+      this.outbox.flush();
     }
   }
 
