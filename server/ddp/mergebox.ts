@@ -82,8 +82,11 @@ export class MergeBox {
     this.sources.add(s);
   }
 
-  /** The source now holds the document with exactly these fields; `shared` is the query's frame for it. */
-  put(source: Source, collection: string, id: string, fields: Fields, shared?: SharedFrame): void {
+  /**
+   * The source now holds the document with exactly these fields; `shared` is
+   * the query's frame for it, `holder` another source known to hold it.
+   */
+  put(source: Source, collection: string, id: string, fields: Fields, shared?: SharedFrame, holder?: Source): void {
     if (this.closed) return;
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
@@ -99,8 +102,8 @@ export class MergeBox {
       this.flush(k, m);
       return;
     }
-    // Everyone else who holds it holds what the client holds.
-    const first = this.firstHolder(k, s);
+    // Everyone else who holds it holds what the client holds (else it would have a record).
+    const first = holder && holder !== s ? (holder as SourceState) : this.firstHolder(k, s);
     if (!first) {
       if (shared?.frame.msg === 'added' || (!shared && !before)) {
         if (shared) this.sendShared(shared);
@@ -133,18 +136,16 @@ export class MergeBox {
     }
     const view = s.view;
     const n = burst.keys.length;
-    // The positions other sources hold too, ascending; most often one
-    // source's (remembered by the block), taken as it is.
-    let shared: readonly number[] = [];
-    let lists = 0;
-    const add = (at: readonly number[]) => {
-      if (at.length === 0) return;
-      shared = lists++ === 0 ? at : [...shared, ...at];
-    };
+    // The positions other sources hold too, each with one source that holds
+    // it: most often one source's list (remembered by the block).
+    const found: Array<{ at: readonly number[]; t: SourceState }> = [];
     for (const t of this.sources) {
       if (t === s) continue;
       if (t.view) {
-        if (sharesCollection(t.view, view)) add(burst.heldBy(t.view));
+        if (sharesCollection(t.view, view)) {
+          const at = burst.heldBy(t.view);
+          if (at.length) found.push({ at, t });
+        }
         continue;
       }
       const own = t.own as Map<string, Fields>;
@@ -158,16 +159,24 @@ export class MergeBox {
       } else {
         for (let i = 0; i < n; i++) if (own.get(burst.keys[i] as string) !== undefined) at.push(i);
       }
-      add(at);
+      if (at.length) found.push({ at, t });
     }
-    if (lists > 1) shared = [...shared].sort((a, b) => a - b);
     let from = 0;
-    for (const i of shared) {
-      if (i < from) continue;
+    const take = (i: number, t: SourceState) => {
+      if (i < from) return;
       this.sendRun(burst, from, i);
       const doc = burst.docs[i] as { collection: string; id: string; fields: Fields };
-      this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i]);
+      this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i], t);
       from = i + 1;
+    };
+    if (found.length === 1) {
+      const { at, t } = found[0] as { at: readonly number[]; t: SourceState };
+      for (const i of at) take(i, t);
+    } else if (found.length > 1) {
+      const all: Array<[number, SourceState]> = [];
+      for (const { at, t } of found) for (const i of at) all.push([i, t]);
+      all.sort((a, b) => a[0] - b[0]);
+      for (const [i, t] of all) take(i, t);
     }
     this.sendRun(burst, from, n);
   }
