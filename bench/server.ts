@@ -17,6 +17,9 @@
 // server then prints "stats at <microseconds>" on each figure it is asked
 // for, in the profile's clock, so the profile can be cut to one phase
 // (between the first two marks: connecting the 1,000 clients).
+// In the dataset mode, BENCH_HEAP_PROFILE=<file> writes the sampled
+// allocations of the connect phase there, and BENCH_SUBS=<names> (a comma
+// list, diagnostic only) has the clients hold only those subscriptions.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,7 +53,7 @@ interface Child<T> {
   info: T;
   proc: ChildProcess;
   /** Memory, CPU so far, and the longest event-loop stall since the previous call. */
-  stats(): Promise<{ heapUsed: number; rss: number; external: number; cpuMs: number; stallMs: number }>;
+  stats(): Promise<{ heapUsed: number; rss: number; external: number; cpuMs: number; mainCpuMs?: number; stallMs: number }>;
   stop(): Promise<void>;
 }
 
@@ -449,7 +452,9 @@ async function datasetParts(file: string) {
     true,
   );
   const { url, tokens, clan, memberIds, bystander } = mb.info;
-  const usual: Array<[string, unknown[]]> = [...homeSubs(memberIds), ['ObjectsForClan', [clan]], ['ChatForClan', [clan]]];
+  const all: Array<[string, unknown[]]> = [...homeSubs(memberIds), ['ObjectsForClan', [clan]], ['ChatForClan', [clan]]];
+  const only = process.env.BENCH_SUBS?.split(',');
+  const usual = only ? all.filter(([name]) => only.includes(name)) : all;
   const before = await mb.stats();
   const t0 = now();
   let clients = await many(tokens.length, async (i) => {
@@ -461,12 +466,14 @@ async function datasetParts(file: string) {
   const after = await mb.stats();
   const mib = (b: number) => b / 1024 / 1024;
   const perThousand = (b: number) => (mib(b) * 1000) / tokens.length;
-  const memory: { heap: number; rss: number; cpuMs: number; wallMs: number; again?: { cpuMs: number; wallMs: number } } = {
+  const memory: { heap: number; rss: number; cpuMs: number; mainCpuMs?: number; wallMs: number; again?: { cpuMs: number; wallMs: number } } = {
     heap: perThousand(after.heapUsed - before.heapUsed),
     rss: perThousand(after.rss - before.rss),
     cpuMs: ((after.cpuMs - before.cpuMs) * 1000) / tokens.length,
     wallMs: wall,
   };
+  // Of that, the main thread's (the rest is V8's helper threads: collections, optimising compiles).
+  if (before.mainCpuMs !== undefined && after.mainCpuMs !== undefined) memory.mainCpuMs = ((after.mainCpuMs - before.mainCpuMs) * 1000) / tokens.length;
   if (process.env.BENCH_RECONNECT === '1') {
     // The same clients once more, on a server that has done it once: what
     // start-up work (compiling, first reads) the first figure holds.
@@ -596,6 +603,7 @@ async function main() {
     ['server heap per 1,000 clients', `${num(ds.memory.heap, 0)} MiB`],
     ['server RSS per 1,000 clients', `${num(ds.memory.rss, 0)} MiB`],
     ['server CPU to connect, sign in, subscribe 1,000', `${num(ds.memory.cpuMs / 1000, 2)} s`],
+    ...(ds.memory.mainCpuMs === undefined ? [] : [['of which on the main thread', `${num(ds.memory.mainCpuMs / 1000, 2)} s`] as [string, string]]),
     ['wall time for all of them', `${num(ds.memory.wallMs / 1000, 2)} s`],
   ]);
   table(`A catch watched by ${WATCHERS} clan-mates (home screen and clan screen), ${CATCHES} catches`, ['median', 'max'], [
