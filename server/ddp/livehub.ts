@@ -184,6 +184,8 @@ export class LiveHub<C = unknown> {
   private readonly queries = new Map<string, LiveQuery>();
   private readonly byTopic = new Map<string, Set<LiveQuery>>();
   private readonly versions = new Map<string, Version>();
+  /** The version made from each document object, found without building its key (shared documents come back often). */
+  private readonly byDoc = new Map<LiveDoc, Version>();
   private readonly reading = new Set<LiveQuery>();
   private readonly topicsOf: (change: C) => Iterable<string>;
   private readonly onError: (err: unknown, key: string) => void;
@@ -387,6 +389,8 @@ export class LiveHub<C = unknown> {
   // ---- results ----
 
   private intern(doc: LiveDoc): Version {
+    const made = this.byDoc.get(doc);
+    if (made && this.versions.get(made.key) === made) return made;
     const key = docKey(doc.collection, doc.id);
     const known = this.versions.get(key);
     if (known && known.doc === doc) return known;
@@ -394,11 +398,14 @@ export class LiveHub<C = unknown> {
     const fields = definedFields(doc.fields);
     const v: Version = { key, doc: fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields }, refs: 0 };
     this.versions.set(key, v);
+    if (v.doc === doc) this.byDoc.set(doc, v);
     return v;
   }
 
   private release(v: Version): void {
-    if (--v.refs === 0 && this.versions.get(v.key) === v) this.versions.delete(v.key);
+    if (--v.refs !== 0) return;
+    if (this.versions.get(v.key) === v) this.versions.delete(v.key);
+    if (this.byDoc.get(v.doc) === v) this.byDoc.delete(v.doc);
   }
 
   private addedOf(v: Version): SharedFrame {
