@@ -196,11 +196,17 @@ export class Session implements SessionControl {
     }
     // What handling the frame sends (a subscription's documents and its
     // ready, a call's data, result and updated) leaves in one write.
-    this.lane.push(() =>
-      this.dispatch(frame)
-        .catch((err) => this.opts.log.error({ err, session: this.id }, 'frame handling failed'))
-        .finally(() => this.outbox.flush()),
-    );
+    this.lane.push(() => this.handle(frame));
+  }
+
+  private async handle(frame: ClientFrame): Promise<void> {
+    try {
+      await this.dispatch(frame);
+    } catch (err) {
+      this.opts.log.error({ err, session: this.id }, 'frame handling failed');
+    } finally {
+      this.outbox.flush();
+    }
   }
 
   /** The socket is gone: let go of everything. */
@@ -420,6 +426,9 @@ export class Session implements SessionControl {
   }
 
   private async observeAll(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
+    // Most publications give one query (or none, signed out).
+    if (defs.length === 0) return [];
+    if (defs.length === 1) return [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, priority) }];
     const settled = await Promise.allSettled(
       // The query's source in the merge box lives in the observations.
       defs.map(async (def): Promise<Held> => ({ stop: await this.observations.hold(def, priority) })),
