@@ -223,7 +223,8 @@ export class LiveHub<C = unknown> {
     await q.initial;
     if (q.dead) return this.observe(def, observer);
     observer.attach?.(q.view);
-    if (observer.putAll && q.current.size > 0) observer.putAll(this.burstOf(q));
+    // A lone document goes the usual way: a block would only wrap it.
+    if (observer.putAll && q.current.size > 1) observer.putAll(this.burstOf(q));
     else for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
     // No flush: the observer writes these out with whatever its caller sends next (a ready, say).
     q.observers.add(observer);
