@@ -19,7 +19,8 @@
 // (between the first two marks: connecting the 1,000 clients).
 // In the dataset mode, BENCH_HEAP_PROFILE=<file> writes the sampled
 // allocations of the connect phase there, and BENCH_SUBS=<names> (a comma
-// list, diagnostic only) has the clients hold only those subscriptions.
+// list, diagnostic only) has the clients hold only those subscriptions;
+// BENCH_FULL=1 runs it on the full-size data set, as the whole bench does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -533,7 +534,7 @@ async function main() {
   if (process.env.BENCH_ONLY === 'dataset') {
     const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-data-'));
     const file = join(dir, 'data.db');
-    buildDataset(file, { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
+    buildDataset(file, process.env.BENCH_FULL === '1' ? FULL_SIZE : { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
     const ds = await datasetParts(file);
     console.log(JSON.stringify({ memory: ds.memory, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
     return;
