@@ -1,7 +1,8 @@
 // The same text from the WebAssembly engine (recognition/ocrad.wasm) as from
 // the asm.js build it replaced (the ocrad.js package, still installed as the
 // source of both), on every generated set of bench/sets.ts: decoded with Skia,
-// blanked as the app blanks, the app's region and the whole blanked picture,
+// blanked as the app blanks, the app's region (also from the engine's heap, as
+// the app's worker reads it) and the whole blanked picture,
 // a fresh instance of each engine per picture. Any difference is listed.
 //
 //   npx tsx bench/engine-text.ts [--quick]      (part of npm run bench)
@@ -19,7 +20,8 @@ interface Outcome extends Job {
 async function child(jobs: Job[]): Promise<void> {
   const { fixtureBytes } = await import('../scripts/fixtures');
   const { blank, decodePicture } = await import('../scripts/recognize');
-  const { createEngine, IN_MEMORY_LIMIT, loadEngineFactory, recognizePixels } = await import('../recognition/engine');
+  const { createEngine, heapPixels, IN_MEMORY_LIMIT, loadEngineFactory, recognizePixels } = await import('../recognition/engine');
+  const { ENGINE_MEMORY } = await import('../recognition/ocrad-wasm');
   const { loadAsmFactory } = await import('./asm-engine');
   const wasm = await loadEngineFactory();
   const asm = await loadAsmFactory();
@@ -37,6 +39,16 @@ async function child(jobs: Job[]): Promise<void> {
       outcome.asmMs += performance.now() - started;
       outcome.same[way] = a === b;
       if (a !== b) outcome.texts[way] = [a, b];
+      if (way === 'region') {
+        // As the app's worker reads a pick: the pixels in the engine's heap, turned grey there.
+        const size = pixels.width * pixels.height * 4;
+        const engine = createEngine(wasm, ENGINE_MEMORY + size + (1 << 20));
+        const heap = heapPixels(engine, pixels.width, pixels.height)!;
+        heap.rgba.set(pixels.rgba);
+        const c = recognizePixels(engine, heap);
+        outcome.same['region in the heap'] = c === b;
+        if (c !== b) outcome.texts['region in the heap'] = [c, b];
+      }
     }
     process.stdout.write(JSON.stringify(outcome) + '\n');
   }

@@ -2,8 +2,8 @@
 // font and the recognition engine, then the page body and the first route; push and
 // the banner follow when the shell reports device ready. Each stage is a task of its
 // own, so that a slow phone stays responsive and paints between them.
-import { createApp } from 'vue';
-import { Quasar } from 'quasar';
+import { createApp, h, shallowRef } from 'vue';
+import { Quasar, scroll } from 'quasar';
 import './css/quasar.sass';
 import './css/app.scss';
 import { readConfig } from './config';
@@ -19,25 +19,10 @@ import type { DdpError } from '../platform/interfaces';
 import { createMarrowby, type MarrowbyInstance } from './app';
 import { log } from './lib/global';
 import { attachDialogs, showDialog } from './helpers/alert';
-import AppBody from './App.vue';
+import { afterNextPaint, nextTask, whenIdle } from './lib/tasks';
+import AppBody, { type PageStage } from './App.vue';
 // The icon font comes after the app's modules.
 import '@quasar/extras/material-icons/material-icons.css';
-
-/**
- * Ends the current task so the browser can paint and take input: start-up runs as a
- * few short tasks rather than one long one.
- */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** After the page has settled: when the browser is idle, or after a second without that signal. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 5000 });
-  else setTimeout(task, 1000);
-}
 
 /** Sign-in failures can be known before the page body is up; they are shown once it is. */
 interface SignInErrors {
@@ -108,16 +93,45 @@ async function setUp(signIn: SignInErrors): Promise<MarrowbyInstance> {
 }
 
 // 5. The page body (navigation bar, catch ball, screen area) and the first route:
-// Quasar's set-up, then the bar and the empty screen area, then (router.start's
-// wait) the first route's screen, each in a task of its own.
+// Quasar's set-up; the scrollbar's measurement; the bar in two parts, its first style and
+// its first layout, then its first frame; the catch ball and the empty screen area; then
+// (router.start's wait) the first route's screen, each in a task of its own.
 async function putUpPage(instance: MarrowbyInstance, signIn: SignInErrors): Promise<void> {
-  const app = createApp(AppBody);
+  const stage = shallowRef<PageStage>('bar');
+  const app = createApp({ name: 'PageBody', setup: () => () => h(AppBody, { stage: stage.value }) });
   app.use(Quasar, {});
   attachDialogs(app);
   instance.install(app);
   await nextTask();
-  const started = instance.start(app, nextTask);
-  app.mount('#app');
+  // Quasar's layout measures the scrollbar once, with a layout of the whole page: here,
+  // in a task of its own, rather than in the middle of mounting the bar.
+  scroll.getScrollbarWidth();
+  await nextTask();
+  // The bar goes up in two tasks and shows whole: the page stays hidden (and is not
+  // laid out) until its second part is in.
+  const root = document.getElementById('app')!;
+  root.hidden = true;
+  const started = instance.start(app, async () => {
+    try {
+      await nextTask();
+      stage.value = 'wholeBar';
+      await nextTask();
+      // The bar's first style, then its first layout (its fonts looked up from the system,
+      // the costly part of it), each in a task of its own, then its first frame, before the
+      // screen's content.
+      root.hidden = false;
+      void getComputedStyle(root).display;
+      await nextTask();
+      void root.offsetHeight;
+      await afterNextPaint();
+    } finally {
+      // Whatever went wrong above, the page is shown whole.
+      root.hidden = false;
+      stage.value = 'all';
+    }
+    await nextTask();
+  });
+  app.mount(root);
 
   void started.then(() => {
     // Shown once the first route has run: a dialog goes away when the route changes.

@@ -1,6 +1,6 @@
 // The live connection as a player meets it: the server stops and comes back
 // while the app is open on a phone-size screen.
-import { test, expect, at, ddpAs, loginToken, signIn } from './helpers';
+import { test, expect, at, ddpAs, expectScreenBelowBar, loginToken, signIn } from './helpers';
 import { allowOrigins, ownServer, type OwnServer } from './own-server';
 
 let server: OwnServer | undefined;
@@ -22,9 +22,12 @@ test('a status bar while the server is away, pending messages delivered once on 
   await page.goto(at(`/chat/${clan}`, server.url));
   await expect(page.getByPlaceholder('Enter text...')).toBeVisible();
   await expect(bar(page)).toHaveCount(0);
+  await expectScreenBelowBar(page);
 
   await server.stop();
   await expect(bar(page)).toHaveText(/Offline — we'll reconnect/);
+  // The status bar makes the bar taller: the screen moves down with it.
+  await expectScreenBelowBar(page);
   await page.screenshot({ path: 'test-results/connection-offline.png' });
 
   // Sent while the server is down: shown at once, marked as not delivered yet.
@@ -50,6 +53,7 @@ test('a status bar while the server is away, pending messages delivered once on 
   await server.start();
   const back = Date.now();
   await expect(bar(page)).toHaveCount(0, { timeout: 15_000 });
+  await expectScreenBelowBar(page);
   console.log(`back and caught up ${Date.now() - back} ms after the server answered`);
   // The refusal: its alert, the newer text untouched, the refused one kept to send again or drop.
   const dialog = page.getByRole('dialog');

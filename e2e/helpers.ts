@@ -148,6 +148,29 @@ export function analyticsCommands(page: Page): Promise<unknown[][]> {
   return page.evaluate(() => (window as unknown as { __gaCommands?: unknown[][] }).__gaCommands ?? []);
 }
 
+/**
+ * Where the bar ends and where the screen area's content starts, in pixels from the top:
+ * the layout measures the bar and pads the screen area by its height.
+ */
+export function barAndScreenTop(page: Page): Promise<{ barBottom: number; screenTop: number }> {
+  return page.evaluate(() => {
+    const bar = document.querySelector('header');
+    const area = document.querySelector('.q-page-container');
+    if (!bar || !area) return { barBottom: NaN, screenTop: NaN };
+    return { barBottom: bar.getBoundingClientRect().bottom, screenTop: parseFloat(getComputedStyle(area).paddingTop) };
+  });
+}
+
+/** Waits until the screen area starts right where the bar ends. */
+export async function expectScreenBelowBar(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const { barBottom, screenTop } = await barAndScreenTop(page);
+      return barBottom > 0 && barBottom === screenTop;
+    })
+    .toBe(true);
+}
+
 /** Opens the side menu and waits for it to be in view. */
 export async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();

@@ -1,4 +1,4 @@
-import { test, expect, at, analyticsCommands, openMenu } from './helpers';
+import { test, expect, at, analyticsCommands, expectScreenBelowBar, openMenu } from './helpers';
 
 test.describe('signed out', () => {
   for (const start of ['/', '/me/clans', '/me/settings', '/chat', '/chat/abc', '/clan/abc', '/catch', '/add_clan', '/no/such/page']) {
@@ -46,5 +46,17 @@ test.describe('signed out', () => {
     await page.goto(at('/welcome'));
     await expect(page).toHaveTitle('Marrowby');
     await expect(page.getByRole('banner').getByText('Marrowby', { exact: true })).toBeVisible();
+  });
+
+  test('the welcome screen starts where the bar ends, on a phone and on a desktop', async ({ page }) => {
+    await page.goto(at('/welcome'));
+    await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible();
+    await expectScreenBelowBar(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expectScreenBelowBar(page);
+    // a fresh load at desktop size
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible();
+    await expectScreenBelowBar(page);
   });
 });

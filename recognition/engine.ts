@@ -2,7 +2,7 @@
 // Shared by the worker, the synchronous fallback and the Node tools; it keeps
 // the compiled engine code, never an instance.
 import type { OcradFactory, OcradInstance } from 'ocrad.js';
-import { lumaWeights, pgmHeader, pixelWords, writeGreymap, type Pixels } from './greymap';
+import { lumaWeights, pgmHeader, pixelWords, writeGreymap, type PixelOrder, type Pixels } from './greymap';
 import { ocradFactory } from './ocrad-wasm';
 
 export type { OcradFactory, OcradInstance } from 'ocrad.js';
@@ -33,10 +33,13 @@ export const IN_MEMORY_LIMIT = 5_000_000;
 const PIXMAP_SIZE = 16;
 const OCRAD_GREYMAP = 1;
 
-/** A fresh instance whose own messages (errors, aborts) go nowhere. */
-export function createEngine(factory: OcradFactory): OcradInstance {
+/**
+ * A fresh instance whose own messages (errors, aborts) go nowhere; its memory
+ * may grow to `maximumMemory` bytes (the WebAssembly build; 16 MiB if not said).
+ */
+export function createEngine(factory: OcradFactory, maximumMemory?: number): OcradInstance {
   const quiet = () => {};
-  return factory({ print: quiet, printErr: quiet });
+  return factory({ print: quiet, printErr: quiet, maximumMemory });
 }
 
 let compiled: Promise<WebAssembly.Module> | null = null;
@@ -73,6 +76,43 @@ async function compileEngine(): Promise<WebAssembly.Module> {
 /** The factory of fresh instances; only the worker, the fallback and the Node tools need it. */
 export async function loadEngineFactory(): Promise<OcradFactory> {
   return ocradFactory(await engineModule());
+}
+
+/**
+ * Pixels held in an engine instance's own heap, in the block `block` of its
+ * malloc; `rgba` views them there until the heap next grows (any engine call
+ * that allocates). recognizePixels converts them to grey where they lie, with
+ * the engine's own code, and frees the block.
+ */
+export interface HeapPixels extends Pixels {
+  rgba: Uint8Array;
+  block: number;
+}
+
+/**
+ * Room for width x height pixels in the engine's heap, to be filled by the
+ * caller (order: see Pixels). Null where the engine has no pixel loops (the
+ * asm.js build) or its memory cannot grow that far; nothing is taken then.
+ */
+export function heapPixels(engine: OcradInstance, width: number, height: number, order: PixelOrder = 'rgba'): HeapPixels | null {
+  if (!engine.grey_in_place || !engine.pixels_and) return null;
+  const size = width * height * 4;
+  const block = engine.malloc(Math.max(size, 4));
+  if (!block) return null;
+  return { width, height, order, block, rgba: new Uint8Array(engine.HEAPU8.buffer, block, size) };
+}
+
+/**
+ * The AND of `count` pixel words from pixel `from` on, computed by the engine
+ * on pixels in its heap (see decidingRowsOpaque).
+ */
+export function heapPixelsAnd(engine: OcradInstance, pixels: HeapPixels): (from: number, count: number) => number {
+  const base = pixels.rgba.byteOffset;
+  return (from, count) => engine.pixels_and!(base + from * 4, count);
+}
+
+function isHeapPixels(pixels: Pixels): pixels is HeapPixels {
+  return typeof (pixels as Partial<HeapPixels>).block === 'number';
 }
 
 /**
@@ -118,23 +158,30 @@ export function withoutWhiteTop(pixels: Pixels, paintedRows = 0): Pixels {
  * Runs the engine calls of one recognition and returns the text of all lines,
  * `paintedRows` being how many top rows the caller painted white, if known.
  * block by block, each ending in a line feed. Pictures under 3x3, and pictures
- * without text, give "". Throws when the engine aborts: its memory is fixed at
- * 16 MB, which pictures of about 8 Mpx (busy) to 11 Mpx (blank) and more
- * exhaust. An aborted instance is dead.
+ * without text, give "". Throws when the engine aborts: its memory is 16 MB
+ * unless its maker let it grow, which pictures of about 8 Mpx (busy) to 11 Mpx
+ * (blank) and more exhaust. An aborted instance is dead. Pixels in the
+ * engine's heap (HeapPixels) are used up: converted where they lie, and freed.
  */
 export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: RecognizeOptions = {}, paintedRows = 0): string {
+  let block = isHeapPixels(pixels) ? pixels.block : 0;
   if (!options.input || options.input === 'auto') pixels = withoutWhiteTop(pixels, paintedRows);
   const { width, height } = pixels;
-  const viaFile = options.input === 'file' || (options.input !== 'image' && width * height > IN_MEMORY_LIMIT);
+  // Where the pixels lie in the heap, read before any engine call: the view goes when the heap grows.
+  const start = block ? pixels.rgba.byteOffset : 0;
+  // Pixels already in the heap need no room beside them: they go in memory.
+  const viaFile = options.input === 'file' || (options.input !== 'image' && !block && width * height > IN_MEMORY_LIMIT);
   let pixmap = 0;
-  if (viaFile) {
-    const header = pgmHeader(width, height);
-    const pgm = new Uint8Array(header.length + width * height);
-    pgm.set(header);
-    writeGreymap(pixels.rgba, width * height, pgm, header.length, pixels.order);
-    engine.write_file(PNM_FILE, pgm);
-  }
   try {
+    if (viaFile) {
+      const header = pgmHeader(width, height);
+      const pgm = new Uint8Array(header.length + width * height);
+      pgm.set(header);
+      writeGreymap(pixels.rgba, width * height, pgm, header.length, pixels.order);
+      engine.write_file(PNM_FILE, pgm);
+      if (block) engine.free(block);
+      block = 0;
+    }
     const desc = engine.open();
     if (viaFile) {
       // The library refuses pictures under 3x3; this build's PGM reader throws
@@ -142,19 +189,31 @@ export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: 
       // a failure and leave the instance's stack unwound. Refuse them here.
       if (width >= 3 && height >= 3) engine.set_image_from_file(desc, PNM_FILE, 0);
     } else {
-      // The greymap goes straight into the engine's heap; the engine copies it
-      // into its own page image, so the buffer is freed at once.
-      pixmap = engine.malloc(PIXMAP_SIZE + width * height);
+      // The greymap goes to the engine in its heap; the engine copies it into
+      // its own page image, so the greymap's memory is freed at once. Pixels
+      // already there become their own greymap, in place.
+      let data: number;
+      if (block) {
+        engine.grey_in_place!(start, width * height, lumaWeights(pixels.order));
+        pixmap = engine.malloc(PIXMAP_SIZE);
+        if (!pixmap) throw new Error('The recognition engine is out of memory');
+        data = start;
+      } else {
+        pixmap = engine.malloc(PIXMAP_SIZE + width * height);
+        data = pixmap + PIXMAP_SIZE;
+        writeGreymap(pixels.rgba, width * height, engine.HEAPU8, data, pixels.order);
+      }
       const heap = engine.HEAPU8;
       const view = new DataView(heap.buffer, heap.byteOffset + pixmap, PIXMAP_SIZE);
-      view.setInt32(0, pixmap + PIXMAP_SIZE, true);
+      view.setInt32(0, data, true);
       view.setInt32(4, height, true);
       view.setInt32(8, width, true);
       view.setInt32(12, OCRAD_GREYMAP, true);
-      writeGreymap(pixels.rgba, width * height, heap, pixmap + PIXMAP_SIZE, pixels.order);
       engine.set_image(desc, pixmap, 0);
       engine.free(pixmap);
       pixmap = 0;
+      if (block) engine.free(block);
+      block = 0;
     }
     engine.set_utf8_format(desc, 1);
     engine.recognize(desc, 0);
@@ -168,7 +227,10 @@ export function recognizePixels(engine: OcradInstance, pixels: Pixels, options: 
     engine.close(desc);
     return text;
   } finally {
-    if (pixmap && !engine.aborted()) engine.free(pixmap);
+    if (!engine.aborted()) {
+      if (pixmap) engine.free(pixmap);
+      if (block) engine.free(block);
+    }
     // The store is plain JavaScript: the file can go even after an abort.
     if (viaFile) engine.unlink(PNM_FILE);
   }

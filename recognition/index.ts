@@ -2,7 +2,7 @@
 // the engine's text out through a callback. recognizeText: a drawing surface's
 // pixels in, the same way out; normally on a fresh background worker per call,
 // where the platform makes no worker synchronously on one shared engine instance. The engine's code
-// (about 1 MB of asm.js) loads only in a worker or, for the fallback, through a
+// (a WebAssembly module of about 180 KB) loads only in a worker or, for the fallback, through a
 // dynamic import: never with the app's first bundle.
 import type { Pixels } from './greymap';
 import { createEngine, loadEngineFactory, recognizePixels, type OcradFactory, type OcradInstance, type RecognizeOptions } from './engine';
@@ -166,7 +166,7 @@ function loadFactory(): Promise<OcradFactory> {
 }
 
 function recognizeOnSharedInstance(pixels: Pixels, options: RecognizeOptions): string {
-  // An aborted asm.js instance fails on every later call: make a new one.
+  // An aborted engine instance fails on every later call: make a new one.
   if (!shared || shared.aborted()) shared = createEngine(factory!);
   return recognizePixels(shared, pixels, options);
 }

@@ -133,11 +133,22 @@ export function nearCardRow(rgba: ArrayLike<number>, width: number, height: numb
  * If that finds nothing either, the exact rule's answer (nothing) stands.
  */
 export function rowsAboveNameCard(rgba: ArrayLike<number>, width: number, height: number): number {
-  if (width * height === 0) return 0;
-  const exact = exactCardRow(rgba, width, height);
-  if (exact > 0) return exact;
-  const near = nearCardRow(rgba, width, height, Math.floor(height / 10));
-  return near > 0 ? near : 0;
+  return rowsAboveNameCardBelow(rgba, width, height, 0);
+}
+
+/**
+ * rowsAboveNameCard of a picture of `offset` + `rows` rows, from its rows
+ * `offset` on alone (`rgba` holds those), counted from the picture's top. The
+ * answer is the whole picture's wherever `offset` is at most one row above
+ * searchStart (see there); the rows above cannot decide it.
+ */
+export function rowsAboveNameCardBelow(rgba: ArrayLike<number>, width: number, rows: number, offset: number): number {
+  const height = offset + rows;
+  if (width * rows === 0) return 0;
+  const exact = exactCardRow(rgba, width, rows);
+  if (exact >= 0 && exact + offset > 0) return exact + offset;
+  const near = nearCardRow(rgba, width, rows, Math.max(0, Math.floor(height / 10) - offset));
+  return near >= 0 && near + offset > 0 ? near + offset : 0;
 }
 
 /** Paints rows 0..rows-1 of an RGBA buffer opaque white, as fillRect with "#FFFFFF" does. */
@@ -158,9 +169,17 @@ export function paintRowsWhite(rgba: Uint8Array | Uint8ClampedArray, width: numb
  * the first row whose middle or last pixel is card-coloured, and above it only
  * those two columns are looked at (the exact rule). The near rule looks only at
  * the middle column until it is near the card colour, and reads whole rows from
- * there (and the row above, at the start row).
+ * there (and the row above, at the start row). `andOf`, if given, gives the
+ * AND of `count` pixel words from pixel `from` on (the engine's own loop, for
+ * pixels in its heap), in place of the loop here.
  */
-export function decidingRowsOpaque(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, painted: number): boolean | -1 {
+export function decidingRowsOpaque(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  painted: number,
+  andOf: ((from: number, count: number) => number) | null = null,
+): boolean | -1 {
   const words = pixelWords(rgba, width * height);
   if (!words) return -1;
   if (width * height === 0) return true;
@@ -168,7 +187,8 @@ export function decidingRowsOpaque(rgba: Uint8Array | Uint8ClampedArray, width: 
   const from = decidingRowsStart(words, width, height, painted);
   const middle = Math.floor(width / 2);
   for (let y = 0; y < from; y++) all &= words[y * width + middle]! & words[y * width + width - 1]!;
-  for (let p = from * width; p < words.length; p++) all &= words[p]!;
+  if (andOf) all &= andOf(from * width, words.length - from * width);
+  else for (let p = from * width; p < words.length; p++) all &= words[p]!;
   return all >>> 24 === 0xff;
 }
 
@@ -181,26 +201,36 @@ export function decidingRowsStart(words: Uint32Array, width: number, height: num
   // Nothing painted: the engine reads from the top.
   if (painted <= 0) return 0;
   const middle = Math.floor(width / 2);
-  const last = width - 1;
+  return Math.min(searchStart((y) => words[y * width + middle]!, (y) => words[y * width + width - 1]!, height), painted);
+}
+
+/**
+ * The first row from which on the card search reads every pixel, from the
+ * picture's middle column and last column alone (as pixel words by row);
+ * `height` when neither holds a pixel that could start the card. Above it, only
+ * those two columns are read (see decidingRowsOpaque); a card found starts at
+ * or below it.
+ */
+export function searchStart(middle: (y: number) => number, last: (y: number) => number, height: number): number {
   let exactFrom = height;
   for (let y = 0; y < height; y++) {
-    if ((words[y * width + middle]! & 0xffffff) === CARD_WORD || (words[y * width + last]! & 0xffffff) === CARD_WORD) {
+    if ((middle(y) & 0xffffff) === CARD_WORD || (last(y) & 0xffffff) === CARD_WORD) {
       exactFrom = y;
       break;
     }
   }
-  // The exact rule decided (painted is its row), or the near rule did (painted is
-  // at least the tenth, and its rows come at or below the first near middle pixel).
+  // The exact rule decides at or below its row, or the near rule does (at least
+  // the tenth, and its rows come at or below the first near middle pixel).
   const tenth = Math.floor(height / 10);
   let nearFrom = height;
   const low = NAME_CARD - CARD_TOLERANCE;
   const span = 2 * CARD_TOLERANCE;
-  for (let y = tenth; y < height; y++) {
-    const v = words[y * width + middle]!;
+  for (let y = tenth; y < height && y <= exactFrom; y++) {
+    const v = middle(y);
     if (((v & 0xff) - low) >>> 0 <= span && (((v >>> 8) & 0xff) - low) >>> 0 <= span && (((v >>> 16) & 0xff) - low) >>> 0 <= span) {
       nearFrom = y === tenth ? Math.max(0, y - 1) : y;
       break;
     }
   }
-  return Math.min(exactFrom, nearFrom, painted);
+  return Math.min(exactFrom, nearFrom);
 }

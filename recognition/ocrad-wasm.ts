@@ -1,6 +1,7 @@
 // GNU Ocrad as WebAssembly (recognition/ocrad.wasm, built by scripts/engine/build.sh
 // from the source the ocrad.js package ships). One compiled module serves any
-// number of instances: each instance has its own 16 MiB memory and its own file
+// number of instances: each instance has its own memory (16 MiB, unless its maker
+// lets it grow further, see OcradModuleOptions.maximumMemory) and its own file
 // store, and shares nothing with another but the compiled code, so a fresh
 // instance per recognition costs well under a millisecond once the module is
 // compiled. The engine sees a tiny WASI system: a root directory holding the
@@ -19,6 +20,10 @@ const FILETYPE_DIRECTORY = 3;
 const FILETYPE_REGULAR_FILE = 4;
 const ROOT_FD = 3;
 
+const PAGE = 65536;
+/** What the engine starts with, and by default all it gets: the asm.js build's fixed heap. */
+export const ENGINE_MEMORY = 16 * 1024 * 1024;
+
 /** A trap or exit inside the engine; the instance is dead from then on. */
 class EngineAbort extends Error {
   constructor(cause: unknown) {
@@ -27,7 +32,6 @@ class EngineAbort extends Error {
 }
 
 interface OcradExports {
-  memory: WebAssembly.Memory;
   _initialize(): void;
   OCRAD_version(): number;
   OCRAD_open(): number;
@@ -42,6 +46,8 @@ interface OcradExports {
   OCRAD_result_line(desc: number, block: number, line: number): number;
   malloc(size: number): number;
   free(ptr: number): void;
+  grey_in_place(pixels: number, count: number, w0: number, w1: number, w2: number): void;
+  pixels_and(pixels: number, count: number): number;
 }
 
 interface OpenFile {
@@ -58,9 +64,10 @@ export function instantiateOcrad(module: WebAssembly.Module, options: OcradModul
   const open = new Map<number, OpenFile>();
   let nextFd = ROOT_FD + 1;
   let aborted = false;
-  let memory: WebAssembly.Memory | null = null;
-  const view = () => new DataView(memory!.buffer);
-  const bytes = () => new Uint8Array(memory!.buffer);
+  const pages = Math.max(ENGINE_MEMORY, options.maximumMemory ?? ENGINE_MEMORY) / PAGE;
+  const memory = new WebAssembly.Memory({ initial: ENGINE_MEMORY / PAGE, maximum: Math.ceil(pages) });
+  const view = () => new DataView(memory.buffer);
+  const bytes = () => new Uint8Array(memory.buffer);
   const text = (ptr: number, length: number) => utf8.decode(bytes().subarray(ptr, ptr + length));
   const print = (fd: number, message: string) => (fd === 1 ? options.print : options.printErr)?.(message);
 
@@ -151,9 +158,8 @@ export function instantiateOcrad(module: WebAssembly.Module, options: OcradModul
     },
   };
 
-  const instance = new WebAssembly.Instance(module, { wasi_snapshot_preview1: wasi });
+  const instance = new WebAssembly.Instance(module, { env: { memory }, wasi_snapshot_preview1: wasi });
   const engine = instance.exports as unknown as OcradExports;
-  memory = engine.memory;
 
   // Every call into the engine: a trap marks the instance dead and reads as an abort.
   function call<T>(run: () => T): T {
@@ -218,6 +224,8 @@ export function instantiateOcrad(module: WebAssembly.Module, options: OcradModul
     get HEAPU8() {
       return bytes();
     },
+    grey_in_place: (ptr, count, [w0, w1, w2]) => call(() => engine.grey_in_place(ptr, count, w0, w1, w2)),
+    pixels_and: (ptr, count) => call(() => engine.pixels_and(ptr, count)) >>> 0,
     aborted: () => aborted,
   };
 }

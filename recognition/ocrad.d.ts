@@ -7,6 +7,11 @@ declare module 'ocrad.js' {
   export interface OcradModuleOptions {
     print?: (text: string) => void;
     printErr?: (text: string) => void;
+    /**
+     * How far the WebAssembly build's memory may grow, in bytes; it starts at
+     * 16 MiB, and by default stays there, as the asm.js build's fixed heap.
+     */
+    maximumMemory?: number;
   }
 
   /** One engine instance: the library interface, plus what the patch exposes. */
@@ -26,8 +31,15 @@ declare module 'ocrad.js' {
     unlink(filename: string): void;
     malloc(size: number): number;
     free(ptr: number): void;
-    /** The engine's whole heap; it never grows. */
+    /** The engine's whole heap, as it is now (a view made before the heap grew sees nothing). */
     HEAPU8: Uint8Array;
+    /**
+     * The WebAssembly build's pixel loops (see scripts/engine/pixels.c), on
+     * pixels in its own heap: grey values written over the pixels themselves
+     * with the given luma weights, and the AND of the pixels as words.
+     */
+    grey_in_place?(ptr: number, count: number, weights: readonly [number, number, number]): void;
+    pixels_and?(ptr: number, count: number): number;
     /** True once the instance has aborted; every later call into it fails. */
     aborted(): boolean;
   }

@@ -2,12 +2,12 @@
 // instance made at start, one request, one reply. The request is either
 // prepared pixels, or the picked picture itself, which is decoded, read as drawn
 // 1:1 and blanked above the name card here, off the page's thread. The page ends
-// the worker after the reply; an engine that aborts (its fixed 16 MB memory runs
-// out on very large pictures) ends the worker here, without a reply.
-import { createEngine, engineModule, recognizePixels, type OcradFactory, type OcradInstance } from './engine';
-import type { PixelOrder, Pixels } from './greymap';
-import { decidingRowsOpaque, nearCardRow, paintRowsWhite, rowsAboveNameCard } from './name-card';
-import { ocradFactory } from './ocrad-wasm';
+// the worker after the reply; an engine that aborts (its memory runs out on very
+// large pictures) ends the worker here, without a reply.
+import { createEngine, engineModule, heapPixels, heapPixelsAnd, recognizePixels, type HeapPixels, type OcradFactory, type OcradInstance } from './engine';
+import { pixelWords, type PixelOrder, type Pixels } from './greymap';
+import { nearCardRow, paintRowsWhite, rowsAboveNameCard, rowsAboveNameCardBelow, searchStart } from './name-card';
+import { ENGINE_MEMORY, ocradFactory } from './ocrad-wasm';
 import { SPARE_WORKER_NAME, type PictureRequest, type WorkerNotice, type WorkerRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -18,8 +18,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 // the pick (the code is shared by every instance of the module; the first run
 // on a cold module takes several times as long as a later one). That instance
 // is then dropped: the pick gets a fresh one, untouched by any run.
-function warmUp(factory: OcradFactory): void {
-  if (typeof OffscreenCanvas === 'undefined') return;
+async function warmUp(factory: OcradFactory): Promise<void> {
+  if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap !== 'function') return;
   const width = 1080;
   const height = 960;
   const canvas = new OffscreenCanvas(width, height);
@@ -44,15 +44,19 @@ function warmUp(factory: OcradFactory): void {
     y += size * 1.8;
     g.fillText(line, 40, y);
   }
-  const rgba = g.getImageData(0, 0, width, height).data;
   try {
-    const engine = createEngine(factory);
+    const engine = createEngine(factory, PICTURE_MEMORY);
     for (let run = 0; run < WARM_RUNS; run++) {
-      // This thread's own code warms up too: the card search (both rules) and the alpha check.
-      const painted = rowsAboveNameCard(rgba, width, height);
-      nearCardRow(rgba, width, height, painted + 1);
-      decidingRowsOpaque(rgba, width, height, painted);
-      recognizePixels(engine, { width, height, rgba, order: run % 2 ? 'bgra' : 'rgba' });
+      // This thread's own code warms up too, on the pick's path: the copy, the
+      // card search (the near rule as well) and the alpha check.
+      const bitmap = await createImageBitmap(canvas);
+      // (Where frames cannot be copied, the pick's pixels come from a canvas, as these.)
+      const prepared = (await framePixels(bitmap, engine, true)) ?? canvasPrepared(bitmap);
+      bitmap.close();
+      if (!prepared) return;
+      const { pixels, painted } = prepared;
+      nearCardRow(pixels.rgba, width, pixels.height, painted + 1);
+      recognizePixels(engine, pixels, {}, painted);
     }
   } catch {
     // A failed warm-up changes nothing for the pick, which has its own instance.
@@ -61,15 +65,33 @@ function warmUp(factory: OcradFactory): void {
 
 const WARM_RUNS = 2;
 
-// The engine for this worker's one recognition: a fresh instance of the
-// compiled module, made before the request comes (after the warm-up, on a spare).
-const engineReady: Promise<OcradInstance | null> = engineModule().then(
-  (module) => {
+/**
+ * The largest picture whose pixels go straight into the engine's heap (a
+ * 2160x3840 screenshot is 8.3 Mpx). Larger ones are read into this thread's
+ * memory and recognised on an engine of the usual 16 MiB, as before.
+ */
+const HEAP_PICTURE_LIMIT = 8_400_000;
+
+/**
+ * How far the pick's engine may grow: its usual 16 MiB, plus room for such a
+ * picture's pixels, which it frees before it reads them. So it takes at least
+ * every picture an engine of 16 MiB takes.
+ */
+const PICTURE_MEMORY = ENGINE_MEMORY + HEAP_PICTURE_LIMIT * 4 + (1 << 20);
+
+// The factory of this worker's engines, and the instance for a picked picture,
+// made before the request comes (after the warm-up, on a spare) where pixels
+// can be copied into it (see framePixels).
+const factoryReady: Promise<OcradFactory | null> = engineModule().then(
+  async (module) => {
     const factory = ocradFactory(module);
-    if (scope.name === SPARE_WORKER_NAME) warmUp(factory);
-    return createEngine(factory);
+    if (scope.name === SPARE_WORKER_NAME) await warmUp(factory);
+    return factory;
   },
   () => null,
+);
+const pictureEngine: Promise<OcradInstance | null> = factoryReady.then((factory) =>
+  factory && typeof VideoFrame === 'function' ? createEngine(factory, PICTURE_MEMORY) : null,
 );
 
 function base64Blob(base64: string): Blob {
@@ -99,54 +121,98 @@ function ownOrder(frame: VideoFrame, width: number, height: number): PixelOrder 
 
 interface Prepared {
   pixels: Pixels;
+  /** Rows above the name card, counted from the top of `pixels`. */
   painted: number;
 }
 
 /**
  * The decoded picture's pixels without a canvas, where the platform has
- * VideoFrame, and the rows above its name card: one copy, in sRGB exactly as
- * drawing it would give. Null where that is not to be had, and for a picture
- * with any pixel not fully opaque among those that decide the card's row or
- * that the engine reads: a canvas keeps those premultiplied, and its pixels
- * are the ones meant. Pixels elsewhere change nothing (see decidingRowsOpaque).
+ * VideoFrame, and the rows above its name card: in sRGB exactly as drawing it
+ * would give, straight into the engine's heap where it fits the limit (see
+ * HEAP_PICTURE_LIMIT). Only the rows from one above where the card search
+ * starts are copied (`fromCard`), when a card is found there: the rows above
+ * it decide nothing but through their middle and last pixels, which are read
+ * on their own, and the engine reads from the card (see withoutWhiteTop); the
+ * rest is copied only where no card is found, as the engine then reads from
+ * the top. Null where that is not to be had, and for a picture with any pixel
+ * not fully opaque among those that decide the card's row or that the engine
+ * reads: a canvas keeps those premultiplied, and its pixels are the ones meant.
+ * Pixels elsewhere change nothing (see decidingRowsOpaque).
  */
-async function framePixels(bitmap: ImageBitmap): Promise<Prepared | null> {
+async function framePixels(bitmap: ImageBitmap, engine: OcradInstance | null, fromCard: boolean): Promise<Prepared | null> {
   if (typeof VideoFrame !== 'function') return null;
   let frame: VideoFrame | null = null;
+  let heap: HeapPixels | null = null;
   try {
     frame = new VideoFrame(bitmap, { timestamp: 0 });
     const { width, height } = bitmap;
     // Formats without alpha (a JPEG's) are opaque by what they are.
     const withAlpha = frame.format !== 'BGRX' && frame.format !== 'RGBX' && frame.format !== 'I420' && frame.format !== 'NV12';
-    const rgba = new Uint8ClampedArray(width * height * 4);
     const order = ownOrder(frame, width, height);
-    if (order) await frame.copyTo(rgba);
-    else await frame.copyTo(rgba, { format: 'RGBA' });
-    const pixels: Pixels = { width, height, rgba, order: order ?? 'rgba' };
-    const painted = rowsAboveNameCard(rgba, width, height);
-    const ok = !withAlpha || opaqueWhereRead(rgba, width, height, painted);
-    return ok ? { pixels, painted } : null;
+    const copy = (into: Uint8Array | Uint8ClampedArray, rect: DOMRectInit) => frame!.copyTo(into, order ? { rect } : { rect, format: 'RGBA' });
+
+    // The two columns, as words by row.
+    const middle = Math.floor(width / 2);
+    const columns = new Uint32Array(height * 2);
+    const columnBytes = new Uint8Array(columns.buffer);
+    await copy(columnBytes.subarray(0, height * 4), { x: middle, y: 0, width: 1, height });
+    await copy(columnBytes.subarray(height * 4), { x: width - 1, y: 0, width: 1, height });
+    const start = searchStart((y) => columns[y]!, (y) => columns[height + y]!, height);
+
+    const read = async (offset: number): Promise<Pixels> => {
+      const rows = height - offset;
+      heap = engine && width * rows <= HEAP_PICTURE_LIMIT ? heapPixels(engine, width, rows, order ?? 'rgba') : null;
+      const rgba = heap ? heap.rgba : new Uint8ClampedArray(width * rows * 4);
+      await copy(rgba, { x: 0, y: offset, width, height: rows });
+      return heap ?? { width, height: rows, rgba, order: order ?? 'rgba' };
+    };
+    let offset = fromCard && start < height ? Math.max(0, start - 1) : 0;
+    let pixels = await read(offset);
+    let painted = rowsAboveNameCardBelow(pixels.rgba, width, pixels.height, offset);
+    if (painted === 0 && offset > 0) {
+      // No card: the engine reads the whole picture.
+      if (heap && engine) engine.free((heap as HeapPixels).block);
+      heap = null;
+      offset = 0;
+      pixels = await read(0);
+    }
+    if (withAlpha) {
+      // The rows read whole (see decidingRowsStart), and the two columns above them.
+      const whole = painted > 0 ? start : 0;
+      let all = 0xffffffff;
+      for (let y = 0; y < whole; y++) all &= columns[y]! & columns[height + y]!;
+      const first = (whole - offset) * width;
+      const count = (height - whole) * width;
+      if (heap && engine) all &= heapPixelsAnd(engine, heap)(first, count);
+      else {
+        const words = pixelWords(pixels.rgba, width * pixels.height);
+        if (!words) return null;
+        for (let p = first; p < first + count; p++) all &= words[p]!;
+      }
+      if (all >>> 24 !== 0xff) return null;
+    }
+    painted -= offset;
+    // The engine frees the block when it reads the pixels.
+    heap = null;
+    return { pixels, painted };
   } catch {
     return null;
   } finally {
     frame?.close();
+    const left = heap as HeapPixels | null;
+    if (left && engine && !engine.aborted()) engine.free(left.block);
   }
 }
 
-function opaqueWhereRead(rgba: Uint8ClampedArray, width: number, height: number, painted: number): boolean {
-  const deciding = decidingRowsOpaque(rgba, width, height, painted);
-  if (deciding !== -1) return deciding;
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
-  return true;
-}
-
-function canvasPixels(bitmap: ImageBitmap): Uint8ClampedArray | null {
+/** The picture drawn 1:1 on a canvas and read back whole, and the rows above its card. */
+function canvasPrepared(bitmap: ImageBitmap): Prepared | null {
   const { width, height } = bitmap;
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return null;
   context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, width, height).data;
+  const rgba = context.getImageData(0, 0, width, height).data;
+  return { pixels: { width, height, rgba }, painted: rowsAboveNameCard(rgba, width, height) };
 }
 
 /**
@@ -164,24 +230,25 @@ async function preparedPixels(request: PictureRequest, wholePainted: boolean): P
   } catch {
     return { undecodable: true };
   }
+  // Freeing the decoded picture takes a while: after the reply.
+  afterReply.push(() => bitmap.close());
   const { width, height } = bitmap;
-  let prepared: Prepared | null;
-  try {
-    if (width * height === 0) return { pixels: { width, height, rgba: new Uint8ClampedArray(0) }, painted: 0 };
-    prepared = await framePixels(bitmap);
-    if (!prepared) {
-      const rgba = canvasPixels(bitmap);
-      prepared = rgba && { pixels: { width, height, rgba }, painted: rowsAboveNameCard(rgba, width, height) };
-    }
-  } finally {
-    bitmap.close();
-  }
+  if (width * height === 0) return { pixels: { width, height, rgba: new Uint8ClampedArray(0) }, painted: 0 };
+  const prepared = (await framePixels(bitmap, await pictureEngine, !wholePainted)) ?? canvasPrepared(bitmap);
   if (!prepared) return { unsupported: true };
   // The same as filling the rows with opaque "#FFFFFF" on the canvas.
   const { pixels, painted } = prepared;
   if (wholePainted) paintRowsWhite(pixels.rgba, width, painted);
   else if (painted > 0) pixels.rgba.fill(255, (painted - 1) * width * 4, painted * width * 4);
   return prepared;
+}
+
+/** What is left to do once the reply is out. */
+const afterReply: (() => void)[] = [];
+
+function reply(message: string | WorkerNotice): void {
+  scope.postMessage(message);
+  for (const job of afterReply.splice(0)) job();
 }
 
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
@@ -192,24 +259,24 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     const auto = !request.options.input || request.options.input === 'auto';
     const prepared = await preparedPixels(request, !auto);
     if (!('pixels' in prepared)) {
-      scope.postMessage(prepared);
+      reply(prepared);
       return;
     }
     ({ pixels, painted } = prepared);
   } else {
     pixels = request.pixels;
   }
-  const engine = await engineReady;
   let text: string;
   try {
+    // Pixels in the pick's engine are read there; any others on an engine of the usual size.
+    const engine = 'block' in pixels ? await pictureEngine : await factoryReady.then((factory) => factory && createEngine(factory));
     if (!engine) throw new Error('The recognition engine did not load');
     text = recognizePixels(engine, pixels, request.options, painted);
   } catch {
     // No reply, only a notice, so the page can stop showing progress.
-    const failure: WorkerNotice = { failed: true };
-    scope.postMessage(failure);
+    reply({ failed: true });
     scope.close();
     return;
   }
-  scope.postMessage(text);
+  reply(text);
 };

@@ -5,8 +5,9 @@
 # committed; only changing the engine needs this script. Debian packages:
 #   apt-get install clang-14 lld-14 wasi-libc libc++-14-dev-wasm32 \
 #     libc++abi-14-dev-wasm32 libclang-rt-14-dev-wasm32
-# The memory is fixed at 16 MiB with a 5 MiB stack, as the asm.js build's was,
-# so the same pictures fit; running out of it traps (new.cc).
+# The memory is imported: it starts at 16 MiB with a 5 MiB stack, as the asm.js
+# build's fixed memory did, and each instance's maker sets how far it may grow
+# (recognition/ocrad-wasm.ts); running out of it traps (new.cc).
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
 root=$(cd "$here/../.." && pwd)
@@ -24,6 +25,7 @@ for f in $files; do
     -I"$src" -c "$src/$f.cc" -o "$work/$f.o"
 done
 "$CXX" --target=wasm32-wasi -O2 -fno-exceptions -c "$here/new.cc" -o "$work/new.o"
+"$CXX" -x c --target=wasm32-wasi -O2 -c "$here/pixels.c" -o "$work/pixels.o"
 
 exports=""
 for e in OCRAD_version OCRAD_open OCRAD_close OCRAD_get_errno OCRAD_set_image \
@@ -35,6 +37,6 @@ done
 # The stack comes first, so an overflow traps instead of overwriting data.
 # shellcheck disable=SC2086
 "$CXX" --target=wasm32-wasi -O2 -mexec-model=reactor -fno-exceptions $exports \
-  -Wl,--stack-first -Wl,-z,stack-size=5242880 -Wl,--initial-memory=16777216 -Wl,--max-memory=16777216 \
+  -Wl,--stack-first -Wl,-z,stack-size=5242880 -Wl,--import-memory -Wl,--initial-memory=16777216 \
   -Wl,--strip-all "$work"/*.o -o "$out"
 echo "wrote $out ($(wc -c < "$out") bytes)"

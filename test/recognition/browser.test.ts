@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { drawScreenshot, encodePng, fixtureBytes, type FixtureOptions, type Screenshot } from '../../scripts/fixtures';
+import { drawScreenshot, encodeJpeg, encodePng, fixtureBytes, type FixtureOptions, type Screenshot } from '../../scripts/fixtures';
 import { decodePicture } from '../../scripts/recognize';
 import { buildRecognitionPage, pixelDigest, type PageResult, type RecognitionPage } from '../../scripts/harness/recognition-page';
 import { chromiumPath, launchChromium } from '../../scripts/chromium';
@@ -31,6 +31,22 @@ const firstLine = (text: string | null | undefined) => text?.split('\n')[0];
 function translucent(shot: Screenshot, from = 0, to = shot.height): Screenshot {
   const rgba = new Uint8Array(shot.rgba);
   for (let i = from * shot.width * 4 + 3; i < to * shot.width * 4; i += 4) rgba[i] = 128;
+  return { ...shot, rgba };
+}
+
+/**
+ * The card in another light grey, so no card is found and the engine reads the
+ * whole picture; `stripeFrom` keeps the card colour in the middle column from
+ * that row down, which looks like a card's start there but is none.
+ */
+function withoutCard(shot: Screenshot, stripeFrom?: number): Screenshot {
+  const rgba = new Uint8Array(shot.rgba);
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i] === 250 && rgba[i + 1] === 250 && rgba[i + 2] === 250) rgba.fill(238, i, i + 3);
+  }
+  if (stripeFrom !== undefined) {
+    for (let y = stripeFrom; y < shot.height; y++) rgba.set([250, 250, 250, 255], (y * shot.width + (shot.width >> 1)) * 4);
+  }
   return { ...shot, rgba };
 }
 
@@ -113,6 +129,11 @@ describe.skipIf(!chromiumPath())('recognition in Chromium', () => {
       ['Psyduck', site.addFile('translucent-header.png', encodePng(translucent(drawScreenshot('Psyduck'), 0, 600)))],
       // Translucent only near the bottom, which the engine reads.
       [null, site.addFile('translucent-foot.png', encodePng(translucent(drawScreenshot('Psyduck'), 1800)))],
+      // No card: the engine reads from the top, header and all; with a stripe
+      // of the card colour that the worker looks at first and finds no card in.
+      [null, site.addFile('no-card.png', encodePng(withoutCard(drawScreenshot('Psyduck'))))],
+      [null, site.addFile('no-card-stripe.png', encodePng(withoutCard(drawScreenshot('Psyduck'), 1500)))],
+      [null, site.addFile('no-card-stripe.jpg', encodeJpeg(withoutCard(drawScreenshot('Psyduck'), 1500), 90))],
     ] as const;
     const page = await open();
     await page.evaluate(() => window.marrowby.preloadRecognition());

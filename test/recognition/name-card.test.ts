@@ -2,7 +2,7 @@
 // colour for recompressed pictures and light status bars.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decidingRowsOpaque, decidingRowsStart, exactCardRow, nearCardRow, rowsAboveNameCard } from '../../recognition/name-card';
+import { decidingRowsOpaque, decidingRowsStart, exactCardRow, nearCardRow, rowsAboveNameCard, rowsAboveNameCardBelow, searchStart } from '../../recognition/name-card';
 
 type Rgb = [number, number, number];
 const CARD: Rgb = [250, 250, 250];
@@ -113,6 +113,33 @@ describe('rowsAboveNameCard', () => {
         expect(decidingRowsOpaque(changed, width, height, painted)).toBe(true);
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it('finds the same rows from the rows below the search start alone, a card found starting there or lower', () => {
+    const colours: Rgb[] = [CARD, [251, 249, 252], [254, 246, 250], DARK, [255, 255, 255]];
+    const stretches = fc.array(fc.record({ colour: fc.integer({ min: 0, max: colours.length - 1 }), length: fc.integer({ min: 1, max: 40 }) }), { maxLength: 60 });
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 24 }), fc.integer({ min: 1, max: 40 }), stretches, (width, height, parts) => {
+        const rgba = new Uint8ClampedArray(new Uint32Array(width * height).fill(0xff1e1e1e).buffer);
+        let p = 0;
+        for (const { colour, length } of parts) {
+          for (let k = 0; k < length && p < width * height; k++, p++) rgba.set([...colours[colour]!, 255], p * 4);
+        }
+        const words = new Uint32Array(rgba.buffer);
+        const middle = Math.floor(width / 2);
+        const start = searchStart((y) => words[y * width + middle]!, (y) => words[y * width + width - 1]!, height);
+        const painted = rowsAboveNameCard(rgba, width, height);
+        if (painted > 0) expect(painted).toBeGreaterThanOrEqual(start);
+        expect(decidingRowsStart(words, width, height, painted)).toBe(painted > 0 ? start : 0);
+        // From the row above the start, or any row above that.
+        for (const offset of new Set([Math.max(0, Math.min(start, height) - 1), Math.max(0, Math.min(start, height) - 3), 0])) {
+          const below = rgba.subarray(offset * width * 4);
+          expect(rowsAboveNameCardBelow(below, width, height - offset, offset), `from row ${offset}`).toBe(painted);
+          expect(rowsAboveNameCardBelow(Array.from(below), width, height - offset, offset)).toBe(painted);
+        }
+      }),
+      { numRuns: 4000 },
     );
   });
 
