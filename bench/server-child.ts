@@ -1,7 +1,7 @@
 // A server for bench/server.ts, run in its own process on a free loopback
 // port. Prints one JSON line with what the clients need, then serves until
-// its parent stops it. Over IPC it answers {stats: true} with its memory
-// (after a full collection when run with --expose-gc) and CPU time.
+// its parent stops it. Over IPC it answers {stats: true} with its CPU time and
+// its memory (after a full collection when run with --expose-gc).
 //   marrowby <clients> <prefill>  the Marrowby server, <clients> members of one clan whose chat holds <prefill> messages
 //   dataset <db file> <clients>   the Marrowby server on a generated database; tokens for <clients> members of its big clan
 //   ws                            a bare ws server: "rt" frames are echoed, others go to everyone else
@@ -28,12 +28,24 @@ lag.enable();
 process.on('message', (m: { stats?: boolean }) => {
   if (!m?.stats) return;
   const stallMs = lag.max / 1e6;
+  // CPU time before and after the collections below: they are the bench's own, for the
+  // memory reading, so a figure runs from one message's second reading to the next one's first.
+  const cpu = process.cpuUsage();
+  const threads = threadTimes();
   (globalThis as { gc?: () => void }).gc?.();
   (globalThis as { gc?: () => void }).gc?.();
   const mem = process.memoryUsage();
-  const cpu = process.cpuUsage();
-  const threads = threadTimes();
-  process.send?.({ heapUsed: mem.heapUsed, rss: mem.rss, external: mem.external, cpuMs: (cpu.user + cpu.system) / 1000, mainCpuMs: threads?.main, stallMs });
+  const settled = process.cpuUsage();
+  process.send?.({
+    heapUsed: mem.heapUsed,
+    rss: mem.rss,
+    external: mem.external,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    mainCpuMs: threads?.main,
+    settledCpuMs: (settled.user + settled.system) / 1000,
+    settledMainCpuMs: threadTimes()?.main,
+    stallMs,
+  });
   lag.reset();
   // Marks in a CPU profile's clock (microseconds), to cut the profile to one phase.
   if (process.execArgv.includes('--cpu-prof')) console.error(`stats at ${process.hrtime.bigint() / 1000n} us`);

@@ -53,8 +53,11 @@ const children: ChildProcess[] = [];
 interface Child<T> {
   info: T;
   proc: ChildProcess;
-  /** Memory, CPU so far, and the longest event-loop stall since the previous call. */
-  stats(): Promise<{ heapUsed: number; rss: number; external: number; cpuMs: number; mainCpuMs?: number; stallMs: number }>;
+  /**
+   * Memory, CPU so far, and the longest event-loop stall since the previous call. CPU is read
+   * before (`cpuMs`) and after (`settled…`) the full collections the memory reading forces.
+   */
+  stats(): Promise<{ heapUsed: number; rss: number; external: number; cpuMs: number; mainCpuMs?: number; settledCpuMs: number; settledMainCpuMs?: number; stallMs: number }>;
   stop(): Promise<void>;
 }
 
@@ -467,14 +470,16 @@ async function datasetParts(file: string) {
   const after = await mb.stats();
   const mib = (b: number) => b / 1024 / 1024;
   const perThousand = (b: number) => (mib(b) * 1000) / tokens.length;
-  const memory: { heap: number; rss: number; cpuMs: number; mainCpuMs?: number; wallMs: number; again?: { cpuMs: number; wallMs: number } } = {
+  const memory: { heap: number; rss: number; cpuMs: number; collectedCpuMs: number; mainCpuMs?: number; wallMs: number; again?: { cpuMs: number; wallMs: number } } = {
     heap: perThousand(after.heapUsed - before.heapUsed),
     rss: perThousand(after.rss - before.rss),
-    cpuMs: ((after.cpuMs - before.cpuMs) * 1000) / tokens.length,
+    cpuMs: ((after.cpuMs - before.settledCpuMs) * 1000) / tokens.length,
+    // The same with the bench's forced collections after it (what this figure counted before).
+    collectedCpuMs: ((after.settledCpuMs - before.settledCpuMs) * 1000) / tokens.length,
     wallMs: wall,
   };
   // Of that, the main thread's (the rest is V8's helper threads: collections, optimising compiles).
-  if (before.mainCpuMs !== undefined && after.mainCpuMs !== undefined) memory.mainCpuMs = ((after.mainCpuMs - before.mainCpuMs) * 1000) / tokens.length;
+  if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) memory.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / tokens.length;
   if (process.env.BENCH_RECONNECT === '1') {
     // The same clients once more, on a server that has done it once: what
     // start-up work (compiling, first reads) the first figure holds.
@@ -489,7 +494,7 @@ async function datasetParts(file: string) {
     });
     const wall2 = now() - t2;
     const a2 = await mb.stats();
-    memory.again = { cpuMs: ((a2.cpuMs - b2.cpuMs) * 1000) / tokens.length, wallMs: wall2 };
+    memory.again = { cpuMs: ((a2.cpuMs - b2.settledCpuMs) * 1000) / tokens.length, wallMs: wall2 };
   }
 
   // A catch watched by 200 clan-mates on the home screen, and a bystander's ping meanwhile.
@@ -605,6 +610,7 @@ async function main() {
     ['server RSS per 1,000 clients', `${num(ds.memory.rss, 0)} MiB`],
     ['server CPU to connect, sign in, subscribe 1,000', `${num(ds.memory.cpuMs / 1000, 2)} s`],
     ...(ds.memory.mainCpuMs === undefined ? [] : [['of which on the main thread', `${num(ds.memory.mainCpuMs / 1000, 2)} s`] as [string, string]]),
+    ['the same with two forced full collections after it', `${num(ds.memory.collectedCpuMs / 1000, 2)} s`],
     ['wall time for all of them', `${num(ds.memory.wallMs / 1000, 2)} s`],
   ]);
   table(`A catch watched by ${WATCHERS} clan-mates (home screen and clan screen), ${CATCHES} catches`, ['median', 'max'], [
