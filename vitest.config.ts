@@ -16,6 +16,7 @@ const storeless = [
   'test/server/feeds.test.ts',
   'test/server/wire.test.ts',
   'test/server/frames.test.ts',
+  'test/server/ids.test.ts',
 ];
 
 export default defineConfig({

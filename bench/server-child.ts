@@ -1,16 +1,17 @@
 // A server for bench/server.ts, run in its own process on a free loopback
 // port. Prints one JSON line with what the clients need, then serves until
-// its parent stops it. Over IPC it answers {stats: true} with its memory
-// (after a full collection when run with --expose-gc) and CPU time.
+// its parent stops it. Over IPC it answers {stats: true} with its CPU time and
+// its memory (after a full collection when run with --expose-gc).
 //   marrowby <clients> <prefill>  the Marrowby server, <clients> members of one clan whose chat holds <prefill> messages
 //   dataset <db file> <clients>   the Marrowby server on a generated database; tokens for <clients> members of its big clan
 //   ws                            a bare ws server: "rt" frames are echoed, others go to everyone else
 //   ws-insert <dir>               the same, with each chat frame first stored by a durable SQLite INSERT; the sender gets "ack"
 //   socketio                      a Socket.IO server: "rt" is acknowledged, "chat" goes to the rest of the room
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Session as Inspector } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
@@ -27,15 +28,59 @@ lag.enable();
 process.on('message', (m: { stats?: boolean }) => {
   if (!m?.stats) return;
   const stallMs = lag.max / 1e6;
+  // CPU time before and after the collections below: they are the bench's own, for the
+  // memory reading, so a figure runs from one message's second reading to the next one's first.
+  const cpu = process.cpuUsage();
+  const threads = threadTimes();
   (globalThis as { gc?: () => void }).gc?.();
   (globalThis as { gc?: () => void }).gc?.();
   const mem = process.memoryUsage();
-  const cpu = process.cpuUsage();
-  process.send?.({ heapUsed: mem.heapUsed, rss: mem.rss, external: mem.external, cpuMs: (cpu.user + cpu.system) / 1000, stallMs });
+  const settled = process.cpuUsage();
+  process.send?.({
+    heapUsed: mem.heapUsed,
+    rss: mem.rss,
+    external: mem.external,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    mainCpuMs: threads?.main,
+    settledCpuMs: (settled.user + settled.system) / 1000,
+    settledMainCpuMs: threadTimes()?.main,
+    stallMs,
+  });
   lag.reset();
   // Marks in a CPU profile's clock (microseconds), to cut the profile to one phase.
   if (process.execArgv.includes('--cpu-prof')) console.error(`stats at ${process.hrtime.bigint() / 1000n} us`);
+  if (process.env.BENCH_HEAP_PROFILE) heapProfile(process.env.BENCH_HEAP_PROFILE);
 });
+
+/** CPU time so far of the main thread (the rest is V8's helpers and workers), where /proc tells it. */
+function threadTimes(): { main: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return { main: (Number(f[11]) + Number(f[12])) * 10 };
+  } catch {
+    return undefined;
+  }
+}
+
+// Sampled allocations between the first two stats messages (the connect
+// phase of the dataset mode), collected garbage included.
+let heapSession: Inspector | undefined;
+function heapProfile(file: string): void {
+  const post = (method: string, params: object = {}) =>
+    new Promise<{ profile?: unknown }>((resolve, reject) => heapSession!.post(method, params, (err, res) => (err ? reject(err) : resolve(res as { profile?: unknown }))));
+  if (!heapSession) {
+    heapSession = new Inspector();
+    heapSession.connect();
+    void post('HeapProfiler.enable').then(() =>
+      post('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true }),
+    );
+  } else if (!process.env.BENCH_HEAP_PROFILE_DONE) {
+    process.env.BENCH_HEAP_PROFILE_DONE = '1';
+    void post('HeapProfiler.stopSampling').then(({ profile }) => writeFileSync(file, JSON.stringify(profile)));
+  }
+}
 
 function onStop(stop: () => void | Promise<void>) {
   const run = () => void Promise.resolve(stop()).finally(() => process.exit(0));

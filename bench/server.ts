@@ -17,6 +17,10 @@
 // server then prints "stats at <microseconds>" on each figure it is asked
 // for, in the profile's clock, so the profile can be cut to one phase
 // (between the first two marks: connecting the 1,000 clients).
+// In the dataset mode, BENCH_HEAP_PROFILE=<file> writes the sampled
+// allocations of the connect phase there, and BENCH_SUBS=<names> (a comma
+// list, diagnostic only) has the clients hold only those subscriptions;
+// BENCH_FULL=1 runs it on the full-size data set, as the whole bench does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,8 +53,11 @@ const children: ChildProcess[] = [];
 interface Child<T> {
   info: T;
   proc: ChildProcess;
-  /** Memory, CPU so far, and the longest event-loop stall since the previous call. */
-  stats(): Promise<{ heapUsed: number; rss: number; external: number; cpuMs: number; stallMs: number }>;
+  /**
+   * Memory, CPU so far, and the longest event-loop stall since the previous call. CPU is read
+   * before (`cpuMs`) and after (`settled…`) the full collections the memory reading forces.
+   */
+  stats(): Promise<{ heapUsed: number; rss: number; external: number; cpuMs: number; mainCpuMs?: number; settledCpuMs: number; settledMainCpuMs?: number; stallMs: number }>;
   stop(): Promise<void>;
 }
 
@@ -449,7 +456,9 @@ async function datasetParts(file: string) {
     true,
   );
   const { url, tokens, clan, memberIds, bystander } = mb.info;
-  const usual: Array<[string, unknown[]]> = [...homeSubs(memberIds), ['ObjectsForClan', [clan]], ['ChatForClan', [clan]]];
+  const all: Array<[string, unknown[]]> = [...homeSubs(memberIds), ['ObjectsForClan', [clan]], ['ChatForClan', [clan]]];
+  const only = process.env.BENCH_SUBS?.split(',');
+  const usual = only ? all.filter(([name]) => only.includes(name)) : all;
   const before = await mb.stats();
   const t0 = now();
   let clients = await many(tokens.length, async (i) => {
@@ -461,12 +470,16 @@ async function datasetParts(file: string) {
   const after = await mb.stats();
   const mib = (b: number) => b / 1024 / 1024;
   const perThousand = (b: number) => (mib(b) * 1000) / tokens.length;
-  const memory: { heap: number; rss: number; cpuMs: number; wallMs: number; again?: { cpuMs: number; wallMs: number } } = {
+  const memory: { heap: number; rss: number; cpuMs: number; collectedCpuMs: number; mainCpuMs?: number; wallMs: number; again?: { cpuMs: number; wallMs: number } } = {
     heap: perThousand(after.heapUsed - before.heapUsed),
     rss: perThousand(after.rss - before.rss),
-    cpuMs: ((after.cpuMs - before.cpuMs) * 1000) / tokens.length,
+    cpuMs: ((after.cpuMs - before.settledCpuMs) * 1000) / tokens.length,
+    // The same with the bench's forced collections after it (what this figure counted before).
+    collectedCpuMs: ((after.settledCpuMs - before.settledCpuMs) * 1000) / tokens.length,
     wallMs: wall,
   };
+  // Of that, the main thread's (the rest is V8's helper threads: collections, optimising compiles).
+  if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) memory.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / tokens.length;
   if (process.env.BENCH_RECONNECT === '1') {
     // The same clients once more, on a server that has done it once: what
     // start-up work (compiling, first reads) the first figure holds.
@@ -481,7 +494,7 @@ async function datasetParts(file: string) {
     });
     const wall2 = now() - t2;
     const a2 = await mb.stats();
-    memory.again = { cpuMs: ((a2.cpuMs - b2.cpuMs) * 1000) / tokens.length, wallMs: wall2 };
+    memory.again = { cpuMs: ((a2.cpuMs - b2.settledCpuMs) * 1000) / tokens.length, wallMs: wall2 };
   }
 
   // A catch watched by 200 clan-mates on the home screen, and a bystander's ping meanwhile.
@@ -526,7 +539,7 @@ async function main() {
   if (process.env.BENCH_ONLY === 'dataset') {
     const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-data-'));
     const file = join(dir, 'data.db');
-    buildDataset(file, { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
+    buildDataset(file, process.env.BENCH_FULL === '1' ? FULL_SIZE : { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
     const ds = await datasetParts(file);
     console.log(JSON.stringify({ memory: ds.memory, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
     return;
@@ -596,6 +609,8 @@ async function main() {
     ['server heap per 1,000 clients', `${num(ds.memory.heap, 0)} MiB`],
     ['server RSS per 1,000 clients', `${num(ds.memory.rss, 0)} MiB`],
     ['server CPU to connect, sign in, subscribe 1,000', `${num(ds.memory.cpuMs / 1000, 2)} s`],
+    ...(ds.memory.mainCpuMs === undefined ? [] : [['of which on the main thread', `${num(ds.memory.mainCpuMs / 1000, 2)} s`] as [string, string]]),
+    ['the same with two forced full collections after it', `${num(ds.memory.collectedCpuMs / 1000, 2)} s`],
     ['wall time for all of them', `${num(ds.memory.wallMs / 1000, 2)} s`],
   ]);
   table(`A catch watched by ${WATCHERS} clan-mates (home screen and clan screen), ${CATCHES} catches`, ['median', 'max'], [

@@ -1,19 +1,26 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync, timingSafeEqual } from 'node:crypto';
 
 const ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
 // 248 is the largest multiple of 55 below 256: bytes above it are skipped so
 // every letter is equally likely.
 const LIMIT = 256 - (256 % ALPHABET.length);
 
+// Random bytes are drawn a few kilobytes at a time (one call into the
+// generator per 200-odd ids instead of one per id); each byte is used once.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
 /** A random url-safe text id (17 letters from a 55-letter alphabet, about 98 bits). */
 export function randomId(length = 17): string {
   let out = '';
   while (out.length < length) {
-    for (const b of randomBytes(length * 2)) {
-      if (b >= LIMIT) continue;
-      out += ALPHABET[b % ALPHABET.length];
-      if (out.length === length) break;
+    if (poolAt === pool.length) {
+      randomFillSync(pool);
+      poolAt = 0;
     }
+    const b = pool[poolAt++] as number;
+    if (b >= LIMIT) continue;
+    out += ALPHABET[b % ALPHABET.length];
   }
   return out;
 }

@@ -66,7 +66,98 @@ function plainCall(raw: Record<string, unknown>, msg: 'sub' | 'method'): ClientF
   return frame;
 }
 
+// Long sub frames whose params are a recent frame's params as text (every
+// member of a clan sends its member list): those params are parsed once and
+// shared, frozen, by the sessions that sent them. Only texts that the usual
+// shape produced are kept, each as exactly the JSON of its params.
+const LONG_PARAMS = 2048;
+const PARAMS_AT = ',"params":';
+const knownParams = new Map<string, readonly unknown[]>();
+let knownChars = 0;
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** The params text of a long sub frame, when the frame ends with it. */
+function paramsTextOf(text: string): { at: number; params: string } | null {
+  if (text.length < LONG_PARAMS || text.charCodeAt(text.length - 1) !== 0x7d) return null;
+  const at = text.indexOf(PARAMS_AT);
+  if (at < 0 || text.length - at < LONG_PARAMS) return null;
+  return { at, params: text.slice(at + PARAMS_AT.length, -1) };
+}
+
+/** A long sub frame with params seen before: only its head is parsed. */
+function knownSub(text: string): ClientFrame | null {
+  if (knownParams.size === 0) return null;
+  const found = paramsTextOf(text);
+  const params = found && knownParams.get(found.params);
+  if (!found || !params) return null;
+  const head = `${text.slice(0, found.at)}}`;
+  if (head.includes('"$') || head.includes('\\') || head.includes('__proto__')) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(head);
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw) || (raw as { msg?: unknown }).msg !== 'sub' || 'params' in raw) return null;
+  const frame = plainCall(raw as Record<string, unknown>, 'sub');
+  if (frame?.msg !== 'sub') return null;
+  // The list is the session's own (a publication may replace an item); the items are shared.
+  frame.params = [...params];
+  return frame;
+}
+
+function keepParams(text: string, frame: ClientFrame): void {
+  if (frame.msg !== 'sub' || !frame.params) return;
+  const found = paramsTextOf(text);
+  if (!found || knownParams.has(found.params)) return;
+  // Exactly the params' JSON, so a frame ending with it carries these params.
+  if (JSON.stringify(frame.params) !== found.params) return;
+  if (knownParams.size >= 64 || knownChars + found.params.length > 4_000_000) {
+    knownParams.clear();
+    knownChars = 0;
+  }
+  // Flat copies as keys, so that no whole frame is kept for its params.
+  const key = (' ' + found.params).slice(1);
+  knownParams.set(key, deepFreeze(frame.params));
+  knownChars += key.length;
+  frame.params = [...frame.params];
+}
+
+const shortText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+
+/** The usual connect, ping and pong frames, as the schema would give them; anything else is the schema's (null). */
+function plainControl(raw: Record<string, unknown>, msg: 'connect' | 'ping' | 'pong'): ClientFrame | null {
+  if (msg === 'connect') {
+    for (const k in raw) if (k !== 'msg' && k !== 'version' && k !== 'support' && k !== 'session') return null;
+    if (!shortText(raw.version, 32)) return null;
+    const frame: ClientFrame = { msg, version: raw.version };
+    if (raw.support !== undefined) {
+      const support = raw.support;
+      if (!Array.isArray(support) || support.length > 16) return null;
+      for (let i = 0; i < support.length; i++) if (!shortText(support[i], 32)) return null;
+      frame.support = support as string[];
+    }
+    if (raw.session !== undefined) {
+      if (!shortText(raw.session, 128)) return null;
+      frame.session = raw.session;
+    }
+    return frame;
+  }
+  for (const k in raw) if (k !== 'msg' && k !== 'id') return null;
+  if (raw.id === undefined) return { msg };
+  return shortText(raw.id, 128) ? { msg, id: raw.id } : null;
+}
+
 export function parseFrame(text: string): Parsed {
+  const known = knownSub(text);
+  if (known) return { ok: true, frame: known };
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -81,9 +172,16 @@ export function parseFrame(text: string): Parsed {
   // that could spell one), decoding would give a copy of the very same
   // values: the parsed text is used as it is.
   const plain = !text.includes('"$') && !text.includes('\\u') && !text.includes('__proto__');
+  if (plain && (msg === 'connect' || msg === 'ping' || msg === 'pong')) {
+    const frame = plainControl(raw as Record<string, unknown>, msg);
+    if (frame) return { ok: true, frame };
+  }
   if (plain && (msg === 'sub' || msg === 'method')) {
     const frame = plainCall(raw as Record<string, unknown>, msg);
-    if (frame) return { ok: true, frame };
+    if (frame) {
+      keepParams(text, frame);
+      return { ok: true, frame };
+    }
   }
   // Decoded, so that sending it back encodes it exactly as it came.
   const decoded = plain ? raw : fromWire(raw);

@@ -61,6 +61,10 @@ export interface QueryView {
   collections(): IterableIterator<string>;
   /** True when the query holds a document of the collection. */
   holds(collection: string): boolean;
+  /** Goes up whenever the documents held change. */
+  readonly version: number;
+  /** True while more than one observer watches the query. */
+  readonly shared: boolean;
 }
 
 /** A query's documents in order, with their added frames laid back to back. */
@@ -74,6 +78,12 @@ export interface Burst {
   readonly offsets: readonly number[];
   /** The position of a document in the burst. */
   indexOf(key: string): number | undefined;
+  /**
+   * The positions (ascending) of the documents that another query's view
+   * holds too; remembered until that view changes, since every new session
+   * holding both queries asks the same.
+   */
+  heldBy(view: QueryView): readonly number[];
 }
 
 export interface Observer {
@@ -88,7 +98,7 @@ export interface Observer {
    * at once: their writes may go out in a later stretch (see Pacer).
    */
   change?(): void;
-  /** The end of one batch of puts and drops: a good moment to write them out. */
+  /** The end of one batch of puts and drops a change caused: a good moment to write them out. */
   flush?(): void;
 }
 
@@ -124,6 +134,8 @@ interface Out {
 
 class LiveQuery {
   readonly current = new Map<string, Version>();
+  /** Counts the changes of `current`. */
+  version = 0;
   /** Documents held per collection. */
   readonly collections = new Map<string, number>();
   /** The documents as a new observer gets them; dropped when they change. */
@@ -160,12 +172,20 @@ class View implements QueryView {
   holds(collection: string): boolean {
     return this.q.collections.has(collection);
   }
+  get version(): number {
+    return this.q.version;
+  }
+  get shared(): boolean {
+    return this.q.observers.size > 1;
+  }
 }
 
 export class LiveHub<C = unknown> {
   private readonly queries = new Map<string, LiveQuery>();
   private readonly byTopic = new Map<string, Set<LiveQuery>>();
   private readonly versions = new Map<string, Version>();
+  /** The version made from each document object, found without building its key (shared documents come back often). */
+  private readonly byDoc = new Map<LiveDoc, Version>();
   private readonly reading = new Set<LiveQuery>();
   private readonly topicsOf: (change: C) => Iterable<string>;
   private readonly onError: (err: unknown, key: string) => void;
@@ -203,9 +223,10 @@ export class LiveHub<C = unknown> {
     await q.initial;
     if (q.dead) return this.observe(def, observer);
     observer.attach?.(q.view);
-    if (observer.putAll && q.current.size > 0) observer.putAll(this.burstOf(q));
+    // A lone document goes the usual way: a block would only wrap it.
+    if (observer.putAll && q.current.size > 1) observer.putAll(this.burstOf(q));
     else for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
-    observer.flush?.();
+    // No flush: the observer writes these out with whatever its caller sends next (a ready, say).
     q.observers.add(observer);
     const query = q;
     return () => {
@@ -369,6 +390,8 @@ export class LiveHub<C = unknown> {
   // ---- results ----
 
   private intern(doc: LiveDoc): Version {
+    const made = this.byDoc.get(doc);
+    if (made && this.versions.get(made.key) === made) return made;
     const key = docKey(doc.collection, doc.id);
     const known = this.versions.get(key);
     if (known && known.doc === doc) return known;
@@ -376,11 +399,14 @@ export class LiveHub<C = unknown> {
     const fields = definedFields(doc.fields);
     const v: Version = { key, doc: fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields }, refs: 0 };
     this.versions.set(key, v);
+    if (v.doc === doc) this.byDoc.set(doc, v);
     return v;
   }
 
   private release(v: Version): void {
-    if (--v.refs === 0 && this.versions.get(v.key) === v) this.versions.delete(v.key);
+    if (--v.refs !== 0) return;
+    if (this.versions.get(v.key) === v) this.versions.delete(v.key);
+    if (this.byDoc.get(v.doc) === v) this.byDoc.delete(v.doc);
   }
 
   private addedOf(v: Version): SharedFrame {
@@ -411,6 +437,8 @@ export class LiveHub<C = unknown> {
     }
     offsets[n] = at;
     let index: Map<string, number> | undefined;
+    // Only for views that many sessions hold (one user's own would be asked once).
+    const held = new WeakMap<QueryView, { version: number; at: number[] }>();
     const burst: Burst = {
       docs,
       keys,
@@ -423,6 +451,22 @@ export class LiveHub<C = unknown> {
           for (let j = 0; j < n; j++) index.set(keys[j] as string, j);
         }
         return index.get(key);
+      },
+      heldBy(view) {
+        const known = held.get(view);
+        if (known && known.version === view.version) return known.at;
+        const at: number[] = [];
+        if (view.size <= n) {
+          for (const k of view.keys()) {
+            const i = burst.indexOf(k);
+            if (i !== undefined) at.push(i);
+          }
+          at.sort((a, b) => a - b);
+        } else {
+          for (let j = 0; j < n; j++) if (view.fields(keys[j] as string) !== undefined) at.push(j);
+        }
+        if (view.shared) held.set(view, { version: view.version, at });
+        return at;
       },
     };
     // A query observed once (one user's own) would keep a copy for nobody.
@@ -452,20 +496,22 @@ export class LiveHub<C = unknown> {
   }
 
   /** The query holds this document now; the frame its observers need goes to `out`. */
-  private hold(q: LiveQuery, doc: LiveDoc, out: Out[]): string {
+  private hold(q: LiveQuery, doc: LiveDoc, out: Out[] | null): string {
     const v = this.intern(doc);
     const before = q.current.get(v.key);
     if (before === v) return v.key;
     v.refs++;
     q.current.set(v.key, v);
+    q.version++;
     this.dropBurst(q);
     if (before) {
       this.release(before);
+      if (!out) return v.key;
       const shared = this.changedOf(before, v);
       if (shared) out.push({ put: true, v, shared });
     } else {
       q.collections.set(v.doc.collection, (q.collections.get(v.doc.collection) ?? 0) + 1);
-      out.push({ put: true, v, shared: this.addedOf(v) });
+      out?.push({ put: true, v, shared: this.addedOf(v) });
     }
     return v.key;
   }
@@ -474,6 +520,7 @@ export class LiveHub<C = unknown> {
     const v = q.current.get(key);
     if (!v) return;
     q.current.delete(key);
+    q.version++;
     this.dropBurst(q);
     const left = (q.collections.get(v.doc.collection) ?? 1) - 1;
     if (left > 0) q.collections.set(v.doc.collection, left);
@@ -513,6 +560,14 @@ export class LiveHub<C = unknown> {
   }
 
   private replace(q: LiveQuery, result: QueryRun): void {
+    if (q.current.size === 0 && q.topics.size === 0 && q.observers.size === 0) {
+      // A first run with nobody told yet (most queries, once per user): no
+      // frames to make and nothing held before to compare with.
+      for (const doc of result.docs) this.hold(q, doc, null);
+      for (const t of result.topics) this.link(t, q);
+      q.state = result.state;
+      return;
+    }
     const out: Out[] = [];
     const next = new Set<string>();
     for (const doc of result.docs) next.add(this.hold(q, doc, out));

@@ -82,8 +82,11 @@ export class MergeBox {
     this.sources.add(s);
   }
 
-  /** The source now holds the document with exactly these fields; `shared` is the query's frame for it. */
-  put(source: Source, collection: string, id: string, fields: Fields, shared?: SharedFrame): void {
+  /**
+   * The source now holds the document with exactly these fields; `shared` is
+   * the query's frame for it, `holder` another source known to hold it.
+   */
+  put(source: Source, collection: string, id: string, fields: Fields, shared?: SharedFrame, holder?: Source): void {
     if (this.closed) return;
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
@@ -99,8 +102,8 @@ export class MergeBox {
       this.flush(k, m);
       return;
     }
-    // Everyone else who holds it holds what the client holds.
-    const first = this.firstHolder(k, s);
+    // Everyone else who holds it holds what the client holds (else it would have a record).
+    const first = holder && holder !== s ? (holder as SourceState) : this.firstHolder(k, s);
     if (!first) {
       if (shared?.frame.msg === 'added' || (!shared && !before)) {
         if (shared) this.sendShared(shared);
@@ -133,28 +136,47 @@ export class MergeBox {
     }
     const view = s.view;
     const n = burst.keys.length;
-    const shared: number[] = [];
+    // The positions other sources hold too, each with one source that holds
+    // it: most often one source's list (remembered by the block).
+    const found: Array<{ at: readonly number[]; t: SourceState }> = [];
     for (const t of this.sources) {
       if (t === s) continue;
-      if (t.view && !sharesCollection(t.view, view)) continue;
-      const size = t.own ? t.own.size : (t.view?.size ?? 0);
-      if (size <= n) {
-        for (const k of t.own ? t.own.keys() : (t.view?.keys() ?? [])) {
-          const i = burst.indexOf(k);
-          if (i !== undefined) shared.push(i);
+      if (t.view) {
+        if (sharesCollection(t.view, view)) {
+          const at = burst.heldBy(t.view);
+          if (at.length) found.push({ at, t });
         }
-      } else {
-        for (let i = 0; i < n; i++) if (this.fieldsOf(t, burst.keys[i] as string) !== undefined) shared.push(i);
+        continue;
       }
+      const own = t.own as Map<string, Fields>;
+      const at: number[] = [];
+      if (own.size <= n) {
+        for (const k of own.keys()) {
+          const i = burst.indexOf(k);
+          if (i !== undefined) at.push(i);
+        }
+        at.sort((a, b) => a - b);
+      } else {
+        for (let i = 0; i < n; i++) if (own.get(burst.keys[i] as string) !== undefined) at.push(i);
+      }
+      if (at.length) found.push({ at, t });
     }
-    shared.sort((a, b) => a - b);
     let from = 0;
-    for (const i of shared) {
-      if (i < from) continue;
+    const take = (i: number, t: SourceState) => {
+      if (i < from) return;
       this.sendRun(burst, from, i);
       const doc = burst.docs[i] as { collection: string; id: string; fields: Fields };
-      this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i]);
+      this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i], t);
       from = i + 1;
+    };
+    if (found.length === 1) {
+      const { at, t } = found[0] as { at: readonly number[]; t: SourceState };
+      for (const i of at) take(i, t);
+    } else if (found.length > 1) {
+      const all: Array<[number, SourceState]> = [];
+      for (const { at, t } of found) for (const i of at) all.push([i, t]);
+      all.sort((a, b) => a[0] - b[0]);
+      for (const [i, t] of all) take(i, t);
     }
     this.sendRun(burst, from, n);
   }

@@ -1,7 +1,8 @@
 // What one session sends, as whole WebSocket frames (wire.ts). Frames pushed
 // during one piece of work are held and written to the TCP socket in one
-// write when the work is done (or at the end of the current microtask), so a
-// thousand documents cost one write, not a thousand sends.
+// write when the work is done (or at the end of the event loop's turn), so a
+// thousand documents cost one write, not a thousand sends, and a
+// subscription's documents leave with its ready.
 //
 // Writing under ws is sound only while ws itself would write straight to the
 // socket too: a server socket without per-message compression and nothing
@@ -76,12 +77,14 @@ export class Outbox {
     this.bytes += frames.length;
     if (!this.scheduled) {
       this.scheduled = true;
-      queueMicrotask(() => this.flush());
+      setImmediate(() => this.flush());
     }
   }
 
-  /** Until release, nothing is written: frames wait here, in order (for the pacer's turn). */
+  /** Until release, nothing more is written: frames wait here, in order (for the pacer's turn). */
   hold(): void {
+    // What came before the hold is not held back by it.
+    this.flush();
     this.held = true;
   }
 

@@ -78,6 +78,21 @@ interface Sub {
 const OPEN = 1;
 const sharedScheduler = new Scheduler();
 
+/**
+ * A frame of texts and lists of texts only (ready, updated, a plain nosub,
+ * pong): its EJSON is its JSON, without the copy EJSON makes. Every frame
+ * has `msg`, so none looks like an EJSON special value.
+ */
+function textsOnly(frame: Frame): boolean {
+  for (const k of Object.keys(frame)) {
+    const v = frame[k];
+    if (typeof v === 'string') continue;
+    if (!Array.isArray(v)) return false;
+    for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') return false;
+  }
+  return typeof frame.msg === 'string';
+}
+
 export class Session implements SessionControl {
   readonly id = randomId();
   userId: string | null = null;
@@ -148,6 +163,12 @@ export class Session implements SessionControl {
     if (this.closed) return;
     this.lastHeard = Date.now();
     this.pingSentAt = 0;
+    this.take(text);
+    // Answers given here (a pong, a refusal, connected) go out now.
+    this.outbox.flush();
+  }
+
+  private take(text: string): void {
     const parsed = parseFrame(text);
     if (!parsed.ok) {
       this.send(parsed.raw === undefined ? { msg: 'error', reason: parsed.reason } : { msg: 'error', reason: parsed.reason, offendingMessage: parsed.raw });
@@ -173,9 +194,19 @@ export class Session implements SessionControl {
       this.socket.close(1008, 'Too many requests');
       return;
     }
-    this.lane.push(() =>
-      this.dispatch(frame).catch((err) => this.opts.log.error({ err, session: this.id }, 'frame handling failed')),
-    );
+    // What handling the frame sends (a subscription's documents and its
+    // ready, a call's data, result and updated) leaves in one write.
+    this.lane.push(() => this.handle(frame));
+  }
+
+  private async handle(frame: ClientFrame): Promise<void> {
+    try {
+      await this.dispatch(frame);
+    } catch (err) {
+      this.opts.log.error({ err, session: this.id }, 'frame handling failed');
+    } finally {
+      this.outbox.flush();
+    }
   }
 
   /** The socket is gone: let go of everything. */
@@ -251,6 +282,8 @@ export class Session implements SessionControl {
       return;
     }
     this.connected = true;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
     this.opts.log.debug({ session: this.id }, 'connected');
     this.send({ msg: 'connected', session: this.id });
   }
@@ -304,6 +337,8 @@ export class Session implements SessionControl {
     const outcome = await (this.opts.replay ? this.opts.replay.run(id, name, userId, run) : run());
     if (outcome.error) this.send({ msg: 'result', id, error: outcome.error });
     else this.send(outcome.result === undefined ? { msg: 'result', id } : { msg: 'result', id, result: outcome.result });
+    // The caller hears back before the work that follows its result.
+    if (later.length) this.outbox.flush();
     // The data messages of the call's writes are handed out before its `updated`.
     for (const work of later) {
       try {
@@ -391,6 +426,9 @@ export class Session implements SessionControl {
   }
 
   private async observeAll(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
+    // Most publications give one query (or none, signed out).
+    if (defs.length === 0) return [];
+    if (defs.length === 1) return [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, priority) }];
     const settled = await Promise.allSettled(
       // The query's source in the merge box lives in the observations.
       defs.map(async (def): Promise<Held> => ({ stop: await this.observations.hold(def, priority) })),
@@ -423,12 +461,13 @@ export class Session implements SessionControl {
     if (now - this.lastHeard >= this.opts.heartbeatMs) {
       this.pingSentAt = now;
       this.send({ msg: 'ping', id: randomId(8) });
+      this.outbox.flush();
     }
   }
 
   private send(frame: Frame): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
-    this.sendWire(textFrame(stringify(frame)));
+    this.sendWire(textFrame(textsOnly(frame) ? JSON.stringify(frame) : stringify(frame)));
   }
 
   /**

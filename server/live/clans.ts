@@ -9,6 +9,7 @@ import type { Change } from './changes';
 
 const MAX_CLANS = 5000;
 const MAX_FEEDS = 2000;
+const MAX_USERS = 20_000;
 
 export class ClanDirectory {
   private readonly rows = new Map<string, ClanRow>();
@@ -17,6 +18,8 @@ export class ClanDirectory {
   /** Clans a user is known to be a member of (from every member list read or joined). */
   private readonly memberOf = new Map<string, Set<string>>();
   private readonly feeds = new Map<string, Promise<ActivityRow[]>>();
+  /** Each user's clan ids as read, until a join or a new clan (the user's clans and feed both ask). */
+  private readonly clanIds = new Map<string, Promise<string[]>>();
   /** Each clan row's members and the key of their feed, made once per row. */
   private readonly people = new WeakMap<ClanRow, { ids: string[]; key: string }>();
   private clanGen = 0;
@@ -30,6 +33,7 @@ export class ClanDirectory {
       case 'member.added':
         this.clanGen++;
         this.reading.clear();
+        this.clanIds.clear();
         this.feedGen++;
         this.feeds.clear();
         this.rows.delete(change.clanId);
@@ -38,6 +42,7 @@ export class ClanDirectory {
       case 'clan.created':
         this.clanGen++;
         this.reading.clear();
+        this.clanIds.clear();
         this.rows.delete(change.clanId);
         this.addMember(change.ownerId, change.clanId);
         break;
@@ -55,6 +60,7 @@ export class ClanDirectory {
   reset(): void {
     this.clanGen++;
     this.reading.clear();
+    this.clanIds.clear();
     this.feedGen++;
     this.rows.clear();
     this.feeds.clear();
@@ -97,9 +103,26 @@ export class ClanDirectory {
   }
 
   async clansOf(userId: string): Promise<ClanRow[]> {
-    const ids = await this.store.clanIdsOf(userId);
+    const ids = await this.clanIdsOf(userId);
     const rows = await Promise.all(ids.map((id) => this.getClan(id)));
     return rows.filter((r): r is ClanRow => r !== undefined);
+  }
+
+  /** The user's clan ids, read once while no join or new clan comes (a read that raced one is not kept). */
+  private clanIdsOf(userId: string): Promise<string[]> {
+    const known = this.clanIds.get(userId);
+    if (known) return known;
+    const gen = this.clanGen;
+    const read = this.store.clanIdsOf(userId);
+    if (this.clanIds.size >= MAX_USERS) this.clanIds.clear();
+    this.clanIds.set(userId, read);
+    const forget = () => {
+      if (this.clanIds.get(userId) === read) this.clanIds.delete(userId);
+    };
+    read.then(() => {
+      if (gen !== this.clanGen) forget();
+    }, forget);
+    return read;
   }
 
   /** The newest activity of these people; the same people asked together share one read until the next change. */
@@ -138,6 +161,8 @@ export class ClanDirectory {
     const first = await this.activityOf(lead.ids, limit, lead.key);
     const since = first.length >= limit ? (first[first.length - 1] as ActivityRow).date : undefined;
     const others = await Promise.all(rest.map((p) => this.activityOf(p.ids, limit, p.key, since)));
+    // Nothing newer elsewhere (the usual case): the biggest clan's feed is the answer as it is.
+    if (others.every((o) => o.length === 0)) return first;
     const merged = newestOf([first, ...others], limit);
     return merged ?? this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
   }

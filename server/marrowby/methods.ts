@@ -35,6 +35,48 @@ const signedIn = (ctx: MethodContext): string => {
 const MAX_RAW_TEXT = 10_000;
 const chatTooLong = `The message is too long (at most ${Limits.chatMessageMax} characters)`;
 
+// The argument schemas, made once rather than on every call.
+const Args = {
+  username: [text('The username', MAX_RAW_TEXT)],
+  search: [text('The search text', Limits.searchTextMax)],
+  clan: [record('The clan', { name: text('The clan name', MAX_RAW_TEXT) })],
+  clanId: [id('The clan id')],
+  noteId: [id('The note id')],
+  catch: [record('The catch', { name: text('The Pokémon name', 100) })],
+  olderChat: [
+    id('The clan id'),
+    id('The message id'),
+    z
+      .number({ invalid_type_error: 'The page size must be a number' })
+      .int('The page size must be a whole number')
+      .min(1, 'The page size must be at least 1')
+      .max(Limits.chatHistoryPageMax, `The page size can be at most ${Limits.chatHistoryPageMax}`),
+  ],
+  chat: [
+    record('The message', {
+      // Counted in characters as people count them (an emoji is one); a
+      // character takes at most two code units, so longer texts are over.
+      msg: z
+        .string({ invalid_type_error: 'The message must be a text', required_error: 'The message is missing' })
+        .min(1, 'The message is empty')
+        .max(Limits.chatMessageMax * 2, chatTooLong)
+        .refine((m) => charLength(m) <= Limits.chatMessageMax, chatTooLong),
+      clan: id('The clan id'),
+    }),
+  ],
+  settings: [
+    record('The settings', {
+      send_push: z.boolean({ invalid_type_error: 'send_push must be true or false', required_error: 'send_push is missing' }),
+    }),
+  ],
+  consolidated: [
+    record('The selector', { owner: id('The owner') }),
+    z.number({ invalid_type_error: 'The limit must be a number' }).int('The limit must be a whole number').min(0, 'The limit cannot be negative').max(1_000_000, 'The limit is too large'),
+    z.number({ invalid_type_error: 'The page size must be a number' }).int('The page size must be a whole number').min(1, 'The page size must be at least 1').max(100, 'The page size can be at most 100'),
+  ],
+  pushId: [text('The push id', 200).min(1, 'The push id is empty')],
+} as const;
+
 export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
   const { store, hub, notifier } = deps;
   const now = deps.now ?? Date.now;
@@ -46,7 +88,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('setUsername', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [raw] = parseArgs(params, [text('The username', MAX_RAW_TEXT)], ['the username']);
+    const [raw] = parseArgs(params, Args.username, ['the username']);
     const username = raw.trim();
     if (charLength(username) < Limits.usernameMin) {
       throw new DdpError(400, `A username needs at least ${Limits.usernameMin} characters`);
@@ -64,7 +106,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('searchClan', async (ctx, params) => {
     signedIn(ctx);
-    const [raw] = parseArgs(params, [text('The search text', Limits.searchTextMax)], ['the search text']);
+    const [raw] = parseArgs(params, Args.search, ['the search text']);
     const needle = raw.trim();
     if (!needle) return [];
     const found = await store.searchClans(needle, Caps.searchResults);
@@ -73,11 +115,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('makeClan', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [rec] = parseArgs(
-      params,
-      [record('The clan', { name: text('The clan name', MAX_RAW_TEXT) })],
-      ['the clan'],
-    );
+    const [rec] = parseArgs(params, Args.clan, ['the clan']);
     const name = rec.name.trim();
     if (!name) throw new DdpError(400, 'A clan needs a name');
     if (charLength(name) > Limits.clanNameMax) {
@@ -95,7 +133,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('requestJoinForClan', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
+    const [clanId] = parseArgs(params, Args.clanId, ['the clan id']);
     const clan = await store.getClan(clanId);
     if (!clan) throw new DdpError(404, 'Clan not found');
     const msg = Texts.joinRequest(await nameOf(userId), clan.name);
@@ -110,7 +148,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('acceptJoinNote', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [noteId] = parseArgs(params, [id('The note id')], ['the note id']);
+    const [noteId] = parseArgs(params, Args.noteId, ['the note id']);
     const r = await store.acceptJoin(noteId, userId, { accepted: Texts.accepted, joined: Texts.joined }, now(), ctx.once);
     switch (r.outcome) {
       case 'no-note':
@@ -140,7 +178,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('deleteNote', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [noteId] = parseArgs(params, [id('The note id')], ['the note id']);
+    const [noteId] = parseArgs(params, Args.noteId, ['the note id']);
     const r = await store.deleteNote(noteId, userId, now(), ctx.once);
     if (r === 'no-note') throw new DdpError(404, 'Notification not found');
     if (r === 'not-yours') throw new DdpError(403, 'That notification is not addressed to you');
@@ -149,7 +187,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('saveCaughtPokemon', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [rec] = parseArgs(params, [record('The catch', { name: text('The Pokémon name', 100) })], ['the catch']);
+    const [rec] = parseArgs(params, Args.catch, ['the catch']);
     const species = canonicalSpecies(rec.name.trim());
     if (!species) throw new DdpError(400, `"${rec.name.trim()}" is not the name of a Pokémon`);
     const stored = await store.addCatch(userId, species, Texts.caught(await nameOf(userId), species), now(), ctx.once);
@@ -163,19 +201,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
   // Members only, like the chat itself; a bounded page, so one call stays cheap.
   methods.define('olderChatMessages', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [clanId, beforeId, limit] = parseArgs(
-      params,
-      [
-        id('The clan id'),
-        id('The message id'),
-        z
-          .number({ invalid_type_error: 'The page size must be a number' })
-          .int('The page size must be a whole number')
-          .min(1, 'The page size must be at least 1')
-          .max(Limits.chatHistoryPageMax, `The page size can be at most ${Limits.chatHistoryPageMax}`),
-      ],
-      ['the clan id', 'the message id', 'the page size'],
-    );
+    const [clanId, beforeId, limit] = parseArgs(params, Args.olderChat, ['the clan id', 'the message id', 'the page size']);
     const clan = await store.getClan(clanId);
     if (!clan) throw new DdpError(404, 'Clan not found');
     if (!clan.members.some((m) => m.userId === userId)) {
@@ -196,22 +222,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('ChatAdd', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [rec] = parseArgs(
-      params,
-      [
-        record('The message', {
-          // Counted in characters as people count them (an emoji is one); a
-          // character takes at most two code units, so longer texts are over.
-          msg: z
-            .string({ invalid_type_error: 'The message must be a text', required_error: 'The message is missing' })
-            .min(1, 'The message is empty')
-            .max(Limits.chatMessageMax * 2, chatTooLong)
-            .refine((m) => charLength(m) <= Limits.chatMessageMax, chatTooLong),
-          clan: id('The clan id'),
-        }),
-      ],
-      ['the message'],
-    );
+    const [rec] = parseArgs(params, Args.chat, ['the message']);
     checkChatText(rec.msg);
     // Membership is checked against the database itself, never a copy.
     const clan = await store.getClan(rec.clan);
@@ -231,30 +242,14 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('settings', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [rec] = parseArgs(
-      params,
-      [
-        record('The settings', {
-          send_push: z.boolean({ invalid_type_error: 'send_push must be true or false', required_error: 'send_push is missing' }),
-        }),
-      ],
-      ['the settings'],
-    );
+    const [rec] = parseArgs(params, Args.settings, ['the settings']);
     await store.setSendPush(userId, rec.send_push, ctx.once);
     await hub.apply([{ kind: 'userdata.changed', userId, sendPush: rec.send_push }]);
   });
 
   methods.define('PokemonsConsolidated', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [selector, limit, pageSize] = parseArgs(
-      params,
-      [
-        record('The selector', { owner: id('The owner') }),
-        z.number({ invalid_type_error: 'The limit must be a number' }).int('The limit must be a whole number').min(0, 'The limit cannot be negative').max(1_000_000, 'The limit is too large'),
-        z.number({ invalid_type_error: 'The page size must be a number' }).int('The page size must be a whole number').min(1, 'The page size must be at least 1').max(100, 'The page size can be at most 100'),
-      ],
-      ['the selector', 'the limit', 'the page size'],
-    );
+    const [selector, limit, pageSize] = parseArgs(params, Args.consolidated, ['the selector', 'the limit', 'the page size']);
     if (!(await store.shareAClan(userId, selector.owner))) {
       throw new DdpError(403, 'You can see the Pokémon of yourself and your clan-mates only');
     }
@@ -264,11 +259,7 @@ export function defineMethods(methods: MethodRegistry, deps: MethodDeps): void {
 
   methods.define('pushToken', async (ctx, params) => {
     const userId = signedIn(ctx);
-    const [pushId] = parseArgs(
-      params,
-      [text('The push id', 200).min(1, 'The push id is empty')],
-      ['the push id'],
-    );
+    const [pushId] = parseArgs(params, Args.pushId, ['the push id']);
     await store.bindPushDevice(pushId, userId, now(), ctx.once);
   });
 }

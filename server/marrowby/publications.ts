@@ -12,6 +12,8 @@ const userIdList = z
     invalid_type_error: 'The user ids must be a list',
   })
   .max(10_000, 'Too many user ids');
+// Made once: a schema costs a dozen objects, and every member subscribes.
+const clanIdArg = [id('The clan id')] as const;
 
 /** What userIdList accepts, checked without its work per item (a clan's members each send a thousand ids). */
 const plainIdList = (v: unknown): v is string[] => {
@@ -42,10 +44,12 @@ let lastSent: readonly string[] = [];
 let lastWanted: string[] = [];
 /** The ids a list asks for: no empty ones, each once, at most Caps.userIds. */
 function wantedOf(sent: readonly string[]): string[] {
-  // Most often the list the last subscriber sent (a clan's members, one after another): compared in place.
-  if (sameIds(sent, lastSent)) return lastWanted;
+  // A list shared (frozen) by the frames that sent the same text, or most
+  // often the list the last subscriber sent (a clan's members, one after
+  // another): compared in place.
+  if (sent === lastSent || sameIds(sent, lastSent)) return lastWanted;
   const wanted = wantedByKey(sent);
-  lastSent = sent.slice();
+  lastSent = Object.isFrozen(sent) ? sent : sent.slice();
   lastWanted = wanted;
   return wanted;
 }
@@ -90,12 +94,12 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   });
 
   pubs.define('ObjectsForClan', ({ userId }, params) => {
-    const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
+    const [clanId] = parseArgs(params, clanIdArg, ['the clan id']);
     return userId ? [queries.clanObjects(clanId)] : [];
   });
 
   pubs.define('ChatForClan', async ({ userId }, params) => {
-    const [clanId] = parseArgs(params, [id('The clan id')], ['the clan id']);
+    const [clanId] = parseArgs(params, clanIdArg, ['the clan id']);
     if (!userId) return [];
     // Membership is checked against the database itself, never a copy: the
     // user's own clans (a few rows), not the clan's whole member list.

@@ -192,4 +192,27 @@ describe('a new session gets each query as one block of frames', () => {
     }
     expect(late.got).toEqual(fresh.got);
   });
+
+  it('sees the documents another query came to hold after the block was kept', async () => {
+    const hub = new LiveHub();
+    const pictures = [user('u1', { services: { google: { picture: 'p1' } } })];
+    const chat = [...(rows.chat as LiveDoc[])].slice(0, 5);
+    const picturesDef: LiveQueryDef = { key: 'pics', run: async () => ({ docs: [...pictures], topics: ['pics'] }) };
+    const chatDef: LiveQueryDef = { key: 'talk', run: async () => ({ docs: chat, topics: ['talk'] }) };
+    const connect = async (whole: boolean) => {
+      const s = session(hub, whole);
+      await s.watch(picturesDef, 1);
+      await s.watch(chatDef, 1);
+      return s;
+    };
+    await connect(true);
+    await connect(true);
+    // The chat's block is kept and unchanged; the pictures now hold its second author too.
+    pictures.push(user('u2', { services: { google: { picture: 'p2' } } }));
+    await hub.invalidate(['pics']);
+    const reference = await connect(false);
+    const late = await connect(true);
+    expect(late.got).toEqual(reference.got);
+    expect(late.got.filter((f) => (f as { id?: string }).id === 'u2')).toHaveLength(1);
+  });
 });
