@@ -610,7 +610,7 @@ async function main() {
     ['server RSS per 1,000 clients', `${num(ds.memory.rss, 0)} MiB`],
     ['server CPU to connect, sign in, subscribe 1,000', `${num(ds.memory.cpuMs / 1000, 2)} s`],
     ...(ds.memory.mainCpuMs === undefined ? [] : [['of which on the main thread', `${num(ds.memory.mainCpuMs / 1000, 2)} s`] as [string, string]]),
-    ['the same with two forced full collections after it', `${num(ds.memory.collectedCpuMs / 1000, 2)} s`],
+    ["with the bench's forced collections after it", `${num(ds.memory.collectedCpuMs / 1000, 2)} s`],
     ['wall time for all of them', `${num(ds.memory.wallMs / 1000, 2)} s`],
   ]);
   table(`A catch watched by ${WATCHERS} clan-mates (home screen and clan screen), ${CATCHES} catches`, ['median', 'max'], [
