@@ -45,6 +45,8 @@ const RT_PARALLEL_CLIENTS = 20;
 const RT_PER_CLIENT = QUICK ? 50 : 200;
 const CONNECT_CLIENTS = 1000;
 const WATCHERS = 200;
+/** Clients of the first connect round left open through the second (BENCH_RECONNECT). */
+const KEPT_ACROSS = 20;
 const CATCHES = QUICK ? 10 : 30;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -450,6 +452,32 @@ const homeSubs = (memberIds: string[]): Array<[string, unknown[]]> => [
   ['userIds', [memberIds]],
 ];
 
+/**
+ * What a bare `ws` server costs for the connect figure's clients: each opens
+ * a socket and makes two round trips (as a DDP client's connect and login),
+ * with the same CPU reading as the connect figure.
+ */
+async function wsHandshakes(count: number): Promise<{ cpuMs: number; mainCpuMs?: number }> {
+  const ref = await startChild<{ url: string }>(['ws'], true);
+  const before = await ref.stats();
+  const frame = `rt${JSON.stringify({ msg: 'connect', version: '1', support: ['1'] })}`;
+  const sockets = await many(count, async () => {
+    const ws = await openWs(ref.info.url);
+    for (let k = 0; k < 2; k++) {
+      const echoed = once(ws, 'message');
+      ws.send(frame);
+      await echoed;
+    }
+    return ws;
+  });
+  const after = await ref.stats();
+  for (const ws of sockets) ws.close();
+  await ref.stop();
+  const out: { cpuMs: number; mainCpuMs?: number } = { cpuMs: ((after.cpuMs - before.settledCpuMs) * 1000) / count };
+  if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) out.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / count;
+  return out;
+}
+
 async function datasetParts(file: string) {
   const mb = await startChild<{ url: string; tokens: string[]; members: string[]; bystander: string; clan: string; memberIds: string[] }>(
     ['dataset', file, String(CONNECT_CLIENTS)],
@@ -470,7 +498,7 @@ async function datasetParts(file: string) {
   const after = await mb.stats();
   const mib = (b: number) => b / 1024 / 1024;
   const perThousand = (b: number) => (mib(b) * 1000) / tokens.length;
-  const memory: { heap: number; rss: number; cpuMs: number; collectedCpuMs: number; mainCpuMs?: number; wallMs: number; again?: { cpuMs: number; wallMs: number } } = {
+  const memory: { heap: number; rss: number; cpuMs: number; collectedCpuMs: number; mainCpuMs?: number; wallMs: number; again?: { cpuMs: number; mainCpuMs?: number; wallMs: number } } = {
     heap: perThousand(after.heapUsed - before.heapUsed),
     rss: perThousand(after.rss - before.rss),
     cpuMs: ((after.cpuMs - before.settledCpuMs) * 1000) / tokens.length,
@@ -482,8 +510,11 @@ async function datasetParts(file: string) {
   if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) memory.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / tokens.length;
   if (process.env.BENCH_RECONNECT === '1') {
     // The same clients once more, on a server that has done it once: what
-    // start-up work (compiling, first reads) the first figure holds.
-    for (const c of clients) c.close();
+    // start-up work (compiling, first reads) the first figure holds. A few
+    // stay connected meanwhile: were every session gone, V8 would drop the
+    // optimised code built for their objects' shapes and compile it again.
+    const kept = clients.slice(0, KEPT_ACROSS);
+    for (const c of clients.slice(KEPT_ACROSS)) c.close();
     await sleep(1000);
     const b2 = await mb.stats();
     const t2 = now();
@@ -494,7 +525,9 @@ async function datasetParts(file: string) {
     });
     const wall2 = now() - t2;
     const a2 = await mb.stats();
+    for (const c of kept) c.close();
     memory.again = { cpuMs: ((a2.cpuMs - b2.settledCpuMs) * 1000) / tokens.length, wallMs: wall2 };
+    if (b2.settledMainCpuMs !== undefined && a2.mainCpuMs !== undefined) memory.again.mainCpuMs = ((a2.mainCpuMs - b2.settledMainCpuMs) * 1000) / tokens.length;
   }
 
   // A catch watched by 200 clan-mates on the home screen, and a bystander's ping meanwhile.
@@ -540,8 +573,14 @@ async function main() {
     const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-data-'));
     const file = join(dir, 'data.db');
     buildDataset(file, process.env.BENCH_FULL === '1' ? FULL_SIZE : { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
-    const ds = await datasetParts(file);
-    console.log(JSON.stringify({ memory: ds.memory, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
+    try {
+      const ds = await datasetParts(file);
+      // The bare ws reference for connecting alone (compare with BENCH_SUBS="").
+      const wsConnect = await wsHandshakes(CONNECT_CLIENTS);
+      console.log(JSON.stringify({ memory: ds.memory, wsConnect, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     return;
   }
   if (process.env.BENCH_ONLY === 'throughput') {
