@@ -11,6 +11,8 @@ const root = resolve(import.meta.dirname, '../..');
 
 export interface ServerProcess {
   url: string;
+  /** The socket endpoint's address. */
+  wsUrl: string;
   port: number;
   child: ChildProcess;
   /** Resolves with the exit code (or signal) when the process ends. */
@@ -58,6 +60,7 @@ export async function spawnServer(env: Record<string, string>, script = 'server/
   });
   return {
     url,
+    wsUrl: `${url.replace(/^http/, 'ws')}websocket`,
     port: Number(new URL(url).port),
     child,
     exited,

@@ -86,6 +86,31 @@ export interface Burst {
   heldBy(view: QueryView): readonly number[];
 }
 
+/**
+ * The positions (ascending) in a burst of the documents that a holder of
+ * `size` keys holds too: its keys looked up when it holds fewer than the
+ * burst, otherwise the burst's keys tested against it.
+ */
+export function positionsHeld(
+  burst: Pick<Burst, 'keys' | 'indexOf'>,
+  size: number,
+  keys: () => Iterable<string>,
+  holds: (key: string) => boolean,
+): number[] {
+  const at: number[] = [];
+  const n = burst.keys.length;
+  if (size <= n) {
+    for (const k of keys()) {
+      const i = burst.indexOf(k);
+      if (i !== undefined) at.push(i);
+    }
+    at.sort((a, b) => a - b);
+  } else {
+    for (let j = 0; j < n; j++) if (holds(burst.keys[j] as string)) at.push(j);
+  }
+  return at;
+}
+
 export interface Observer {
   /** The query's view, before the first document arrives. */
   attach?(view: QueryView): void;
@@ -455,16 +480,7 @@ export class LiveHub<C = unknown> {
       heldBy(view) {
         const known = held.get(view);
         if (known && known.version === view.version) return known.at;
-        const at: number[] = [];
-        if (view.size <= n) {
-          for (const k of view.keys()) {
-            const i = burst.indexOf(k);
-            if (i !== undefined) at.push(i);
-          }
-          at.sort((a, b) => a - b);
-        } else {
-          for (let j = 0; j < n; j++) if (view.fields(keys[j] as string) !== undefined) at.push(j);
-        }
+        const at = positionsHeld(burst, view.size, () => view.keys(), (k) => view.fields(k) !== undefined);
         if (view.shared) held.set(view, { version: view.version, at });
         return at;
       },

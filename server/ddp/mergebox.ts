@@ -8,7 +8,7 @@
 // lowest priority (then the oldest) winning a field they both set, and what
 // the client was sent. A document is removed only when no source holds it.
 import { changedFrame, definedFields, docKey, type Fields, type Frame, type SharedFrame } from './frame-cache';
-import type { Burst, QueryView } from './livehub';
+import { positionsHeld, type Burst, type QueryView } from './livehub';
 
 export type { Fields, Frame } from './frame-cache';
 
@@ -149,16 +149,7 @@ export class MergeBox {
         continue;
       }
       const own = t.own as Map<string, Fields>;
-      const at: number[] = [];
-      if (own.size <= n) {
-        for (const k of own.keys()) {
-          const i = burst.indexOf(k);
-          if (i !== undefined) at.push(i);
-        }
-        at.sort((a, b) => a - b);
-      } else {
-        for (let i = 0; i < n; i++) if (own.get(burst.keys[i] as string) !== undefined) at.push(i);
-      }
+      const at = positionsHeld(burst, own.size, () => own.keys(), (k) => own.get(k) !== undefined);
       if (at.length) found.push({ at, t });
     }
     let from = 0;

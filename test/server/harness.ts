@@ -130,7 +130,7 @@ export interface TestUser {
 let made = 0;
 /** A signed-up user with a login token, made through the store (tests only). */
 export async function makeUser(
-  server: RunningServer,
+  server: Pick<RunningServer, 'store'>,
   opts: { email?: string; name?: string; username?: string | null; sendPush?: boolean } = {},
 ): Promise<TestUser> {
   made++;

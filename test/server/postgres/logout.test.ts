@@ -3,13 +3,11 @@
 // a wrong shape are ignored.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueLoginToken } from '../../../server/marrowby/accounts';
 import { isChange } from '../../../server/live/changes';
 import { randomSecret, sha256 } from '../../../server/ids';
 import { CHANGE_CHANNEL, PgStore } from '../../../server/store/postgres';
-import { nameSkeleton } from '../../../server/store/skeleton';
 import { createAccounts, LOGIN_TOKEN_KEY, LOGIN_USER_ID_KEY, memoryStorage } from '../../../platform/accounts';
-import { connect, databaseFor, eventually, type Client } from '../harness';
+import { connect, databaseFor, eventually, makeUser, type Client } from '../harness';
 import { spawnServer, type ServerProcess } from '../../../scripts/harness/server-processes';
 
 let url: string;
@@ -17,19 +15,11 @@ let store: PgStore;
 let a: ServerProcess;
 let b: ServerProcess;
 const clients: Client[] = [];
-const ws = (p: ServerProcess) => ({ wsUrl: `${p.url.replace(/^http/, 'ws')}websocket` });
 
-let made = 0;
-async function user(username: string) {
-  made++;
-  const { user: u } = await store.upsertGoogleUser({ googleId: `logout-${made}-${username}`, email: `${username}@example.com`, name: username, picture: '' }, Date.now());
-  await store.setUsername(u.id, username, nameSkeleton(username));
-  const { token } = await issueLoginToken(store, u.id);
-  return { id: u.id, token };
-}
+const user = (username: string) => makeUser({ store }, { username, name: username, email: `${username}@example.com` });
 
 async function client(p: ServerProcess, token?: string) {
-  const c = await connect(ws(p), token);
+  const c = await connect(p, token);
   clients.push(c);
   return c;
 }

@@ -3,11 +3,9 @@
 // killed carries on through the balancer on another, with every
 // acknowledged write kept once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueLoginToken } from '../../../server/marrowby/accounts';
 import { PgStore } from '../../../server/store/postgres';
-import { nameSkeleton } from '../../../server/store/skeleton';
 import { createAccounts, LOGIN_TOKEN_KEY, LOGIN_USER_ID_KEY, memoryStorage } from '../../../platform/accounts';
-import { connect, databaseFor, eventually, type Client } from '../harness';
+import { connect, databaseFor, eventually, makeUser, type Client } from '../harness';
 import { Balancer, spawnServer, type ServerProcess } from '../../../scripts/harness/server-processes';
 
 // The write load below is far above what one user may send, on purpose.
@@ -18,19 +16,11 @@ let store: PgStore;
 let a: ServerProcess;
 let b: ServerProcess;
 const clients: Client[] = [];
-const ws = (p: ServerProcess) => ({ wsUrl: `${p.url.replace(/^http/, 'ws')}websocket` });
 
-let made = 0;
-async function user(username: string) {
-  made++;
-  const { user: u } = await store.upsertGoogleUser({ googleId: `proc-${made}-${username}`, email: `${username}@example.com`, name: username, picture: '' }, Date.now());
-  await store.setUsername(u.id, username, nameSkeleton(username));
-  const { token } = await issueLoginToken(store, u.id);
-  return { id: u.id, token };
-}
+const user = (username: string) => makeUser({ store }, { username, name: username, email: `${username}@example.com` });
 
 async function client(p: ServerProcess, token: string) {
-  const c = await connect(ws(p), token);
+  const c = await connect(p, token);
   clients.push(c);
   return c;
 }
