@@ -47,6 +47,12 @@ process.on('message', (m: { stats?: boolean }) => {
     stallMs,
   });
   lag.reset();
+  if (process.env.BENCH_CHILD_LOG) console.log('--- stats');
+  if (storeTimes) {
+    const calls = Object.fromEntries([...storeTimes].map(([k, [n, ms]]) => [k, [n, Math.round(ms)]]));
+    console.error(`store calls since the last reading: ${JSON.stringify(calls)}`);
+    storeTimes.clear();
+  }
   // Marks in a CPU profile's clock (microseconds), to cut the profile to one phase.
   if (process.execArgv.includes('--cpu-prof')) console.error(`stats at ${process.hrtime.bigint() / 1000n} us`);
   if (process.env.BENCH_HEAP_PROFILE) heapProfile(process.env.BENCH_HEAP_PROFILE);
@@ -79,6 +85,32 @@ function heapProfile(file: string): void {
   } else if (!process.env.BENCH_HEAP_PROFILE_DONE) {
     process.env.BENCH_HEAP_PROFILE_DONE = '1';
     void post('HeapProfiler.stopSampling').then(({ profile }) => writeFileSync(file, JSON.stringify(profile)));
+  }
+}
+
+/** Per store method: calls and milliseconds (BENCH_STORE_TIMES=1). */
+let storeTimes: Map<string, [number, number]> | undefined;
+
+function timeStore(store: object): void {
+  storeTimes = new Map();
+  const times = storeTimes;
+  const target = store as Record<string, unknown>;
+  for (let proto = Object.getPrototypeOf(store); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      const f = target[name];
+      if (name === 'constructor' || typeof f !== 'function' || Object.hasOwn(target, name)) continue;
+      target[name] = function (this: unknown, ...a: unknown[]) {
+        const t0 = performance.now();
+        try {
+          return (f as (...x: unknown[]) => unknown).apply(this, a);
+        } finally {
+          const e = times.get(name) ?? [0, 0];
+          e[0]++;
+          e[1] += performance.now() - t0;
+          times.set(name, e);
+        }
+      };
+    }
   }
 }
 
@@ -143,6 +175,7 @@ async function dataset(file: string, count: number) {
     .prepare('SELECT id FROM users WHERE id NOT IN (SELECT user_id FROM clan_members WHERE clan_id = ?) LIMIT 1')
     .get(clan.id) as { id: string };
   const bystander = (await issueLoginToken(store, outsider.id)).token;
+  if (process.env.BENCH_STORE_TIMES === '1') timeStore(store);
   console.log(JSON.stringify({ url: `${server.url.replace(/^http/, 'ws')}websocket`, tokens, members, bystander, clan: clan.id, memberIds: clan.members.map((m) => m.userId) }));
   onStop(async () => {
     await server.close();

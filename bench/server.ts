@@ -21,9 +21,15 @@
 // allocations of the connect phase there, and BENCH_SUBS=<names> (a comma
 // list, diagnostic only) has the clients hold only those subscriptions;
 // BENCH_FULL=1 runs it on the full-size data set, as the whole bench does.
+// For diagnosis there: BENCH_CHILD_ARGS=<node flags> starts its server with
+// them (e.g. V8's --trace-opt --trace-deopt --trace-gc), and
+// BENCH_CHILD_LOG=<file> collects what that server prints besides its
+// readings, with a line "--- stats" at each reading (so the connect phase is
+// what lies between the first two); BENCH_STORE_TIMES=1 prints the server's
+// store calls (count and milliseconds per method) at each reading.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -65,13 +71,21 @@ interface Child<T> {
 
 async function startChild<T>(args: string[], gc = false): Promise<Child<T>> {
   const prof = process.env.BENCH_CPU_PROFILE && args[0] === process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-interval', process.env.BENCH_CPU_INTERVAL ?? '1000', '--cpu-prof-dir', tmpdir()] : [];
-  const proc = spawn(process.execPath, [...prof, ...(gc ? ['--expose-gc'] : []), '--import', 'tsx', join(here, 'server-child.ts'), ...args], {
+  const diag = args[0] === 'dataset' && process.env.BENCH_CHILD_ARGS ? process.env.BENCH_CHILD_ARGS.split(' ').filter(Boolean) : [];
+  const proc = spawn(process.execPath, [...diag, ...prof, ...(gc ? ['--expose-gc'] : []), '--import', 'tsx', join(here, 'server-child.ts'), ...args], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   children.push(proc);
   const lines = createInterface({ input: proc.stdout! });
+  // The first line that is a reading is the server's; anything else (V8 traces) goes to the log.
+  const first = new Promise<[string]>((resolve) =>
+    lines.on('line', (l) => {
+      if (l.startsWith('{')) resolve([l]);
+      else if (process.env.BENCH_CHILD_LOG) appendFileSync(process.env.BENCH_CHILD_LOG, `${l}\n`);
+    }),
+  );
   const [line] = (await Promise.race([
-    once(lines, 'line'),
+    first,
     once(proc, 'exit').then(() => {
       throw new Error(`${args[0]} server exited`);
     }),
