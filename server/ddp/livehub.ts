@@ -13,7 +13,7 @@
 // share one set of them, and the block made from it; a step that changes a
 // shared set gives its query a copy, and the other holders taking the same
 // step later move to that copy instead of making their own.
-import { changedFrame, definedFields, docKey, sameFields, wireOf, type Fields, type SharedFrame } from './frame-cache';
+import { changedFrame, definedFields, docKey, sameFields, sharedFrame, wireOf, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
 
 export type { Fields } from './frame-cache';
@@ -160,14 +160,17 @@ export interface HubOptions<C> {
   pacer?: Pacer;
 }
 
-/** One document version, shared by every query that holds it. */
-interface Version {
-  readonly key: string;
-  readonly doc: LiveDoc;
-  refs: number;
-  added?: SharedFrame;
-  removed?: SharedFrame;
-  next?: { to: Version; shared: SharedFrame | null };
+/** One document version, shared by every query that holds it (every field set at once: one shape for all). */
+class Version {
+  /** Sets holding it. */
+  refs = 0;
+  added: SharedFrame | undefined = undefined;
+  removed: SharedFrame | undefined = undefined;
+  next: { to: Version; shared: SharedFrame | null } | undefined = undefined;
+  constructor(
+    readonly key: string,
+    readonly doc: LiveDoc,
+  ) {}
 }
 
 interface Out {
@@ -185,8 +188,8 @@ class DocSet {
   holders = 0;
   /** The documents as a new observer gets them; dropped when they change. */
   burst: Burst | null = null;
-  /** The documents of the first run the set was made from, while other first runs may share it. */
-  listed: LiveDoc[] | null = null;
+  /** The last document of the first run the set was made from, while other first runs may share it. */
+  listed: LiveDoc | null = null;
   /** What one step made of this set, for the other holders taking the same step. */
   next: Step | null = null;
   /** The set whose `next` leads here. */
@@ -281,7 +284,7 @@ export class LiveHub<C = unknown> {
   /** Where every query starts (never changed: taking it to write makes a new set). */
   private readonly empty = new DocSet(new Map(), new Map(), 0);
   /** Sets as a first run made them (unchanged since), by the run's last document, for first runs with the same result. */
-  private readonly listed = new Map<LiveDoc, DocSet[]>();
+  private readonly listed = new Map<LiveDoc, DocSet>();
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
     const opts = typeof options === 'function' ? { onError: options } : options;
@@ -486,7 +489,7 @@ export class LiveHub<C = unknown> {
     if (known && known.doc === doc) return known;
     if (known && sameFields(known.doc.fields, doc.fields)) return known;
     const fields = definedFields(doc.fields);
-    const v: Version = { key, doc: fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields }, refs: 0 };
+    const v = new Version(key, fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields });
     this.versions.set(key, v);
     if (v.doc === doc) this.byDoc.set(doc, v);
     return v;
@@ -499,7 +502,7 @@ export class LiveHub<C = unknown> {
   }
 
   private addedOf(v: Version): SharedFrame {
-    return (v.added ??= { key: v.key, frame: { msg: 'added', collection: v.doc.collection, id: v.doc.id, fields: v.doc.fields } });
+    return (v.added ??= sharedFrame(v.key, { msg: 'added', collection: v.doc.collection, id: v.doc.id, fields: v.doc.fields }));
   }
 
   /** The query's documents as one block; kept for the next observer once a query has several. */
@@ -570,13 +573,13 @@ export class LiveHub<C = unknown> {
   }
 
   private removedOf(v: Version): SharedFrame {
-    return (v.removed ??= { key: v.key, frame: { msg: 'removed', collection: v.doc.collection, id: v.doc.id } });
+    return (v.removed ??= sharedFrame(v.key, { msg: 'removed', collection: v.doc.collection, id: v.doc.id }));
   }
 
   private changedOf(from: Version, to: Version): SharedFrame | null {
     if (from.next?.to === to) return from.next.shared;
     const frame = changedFrame(to.doc.collection, to.doc.id, from.doc.fields, to.doc.fields);
-    const shared = frame ? { key: to.key, frame } : null;
+    const shared = frame ? sharedFrame(to.key, frame) : null;
     from.next = { to, shared };
     return shared;
   }
@@ -650,23 +653,19 @@ export class LiveHub<C = unknown> {
   }
 
   private unlist(set: DocSet): void {
-    const docs = set.listed;
-    if (!docs) return;
-    const last = docs[docs.length - 1] as LiveDoc;
+    const last = set.listed;
+    if (!last) return;
     set.listed = null;
-    const sets = this.listed.get(last);
-    if (!sets) return;
-    const i = sets.indexOf(set);
-    if (i >= 0) sets.splice(i, 1);
-    if (sets.length === 0) this.listed.delete(last);
+    if (this.listed.get(last) === set) this.listed.delete(last);
   }
 
   /** A set that a first run made of exactly these documents, in this order. */
   private listedAs(docs: readonly LiveDoc[]): DocSet | undefined {
-    const sets = this.listed.get(docs[docs.length - 1] as LiveDoc);
-    if (!sets) return undefined;
-    for (const set of sets) if (sameList(set.listed as LiveDoc[], docs)) return set;
-    return undefined;
+    const set = this.listed.get(docs[docs.length - 1] as LiveDoc);
+    if (!set || set.current.size !== docs.length) return undefined;
+    let i = 0;
+    for (const v of set.current.values()) if (v.doc !== docs[i++]) return undefined;
+    return set;
   }
 
   /**
@@ -753,13 +752,11 @@ export class LiveHub<C = unknown> {
       else if (docs.length > 0) {
         const set = this.writable(q);
         for (const doc of docs) this.hold(set, this.intern(doc), null);
-        if (set.current.size === docs.length) {
-          const last = docs[docs.length - 1] as LiveDoc;
-          // A copy: the caller may reuse its list.
-          set.listed = docs.slice();
-          const sets = this.listed.get(last);
-          if (sets) sets.push(set);
-          else this.listed.set(last, [set]);
+        // One set per last document (the first made keeps the place).
+        const last = docs[docs.length - 1] as LiveDoc;
+        if (set.current.size === docs.length && !this.listed.has(last)) {
+          set.listed = last;
+          this.listed.set(last, set);
         }
       }
       for (const t of result.topics) this.link(t, q);
