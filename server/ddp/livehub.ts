@@ -212,6 +212,9 @@ interface Step {
   out: Out[];
 }
 
+/** First-run sets listed per last document (the usual one is made first; the rest are rarely shared). */
+const LISTED_PER_DOC = 8;
+
 const sameList = <T>(a: readonly T[], b: readonly T[]): boolean => {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -284,7 +287,7 @@ export class LiveHub<C = unknown> {
   /** Where every query starts (never changed: taking it to write makes a new set). */
   private readonly empty = new DocSet(new Map(), new Map(), 0);
   /** Sets as a first run made them (unchanged since), by the run's last document, for first runs with the same result. */
-  private readonly listed = new Map<LiveDoc, DocSet>();
+  private readonly listed = new Map<LiveDoc, DocSet[]>();
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
     const opts = typeof options === 'function' ? { onError: options } : options;
@@ -656,16 +659,24 @@ export class LiveHub<C = unknown> {
     const last = set.listed;
     if (!last) return;
     set.listed = null;
-    if (this.listed.get(last) === set) this.listed.delete(last);
+    const sets = this.listed.get(last);
+    const i = sets ? sets.indexOf(set) : -1;
+    if (i < 0) return;
+    (sets as DocSet[]).splice(i, 1);
+    if ((sets as DocSet[]).length === 0) this.listed.delete(last);
   }
 
   /** A set that a first run made of exactly these documents, in this order. */
   private listedAs(docs: readonly LiveDoc[]): DocSet | undefined {
-    const set = this.listed.get(docs[docs.length - 1] as LiveDoc);
-    if (!set || set.current.size !== docs.length) return undefined;
-    let i = 0;
-    for (const v of set.current.values()) if (v.doc !== docs[i++]) return undefined;
-    return set;
+    const sets = this.listed.get(docs[docs.length - 1] as LiveDoc);
+    if (!sets) return undefined;
+    search: for (const set of sets) {
+      if (set.current.size !== docs.length) continue;
+      let i = 0;
+      for (const v of set.current.values()) if (v.doc !== docs[i++]) continue search;
+      return set;
+    }
+    return undefined;
   }
 
   /**
@@ -752,11 +763,14 @@ export class LiveHub<C = unknown> {
       else if (docs.length > 0) {
         const set = this.writable(q);
         for (const doc of docs) this.hold(set, this.intern(doc), null);
-        // One set per last document (the first made keeps the place).
+        // A few sets per last document (another query may end on the same
+        // one: a clan's activity ends both its feed and its clan's objects).
         const last = docs[docs.length - 1] as LiveDoc;
-        if (set.current.size === docs.length && !this.listed.has(last)) {
+        const sets = this.listed.get(last);
+        if (set.current.size === docs.length && (sets?.length ?? 0) < LISTED_PER_DOC) {
           set.listed = last;
-          this.listed.set(last, set);
+          if (sets) sets.push(set);
+          else this.listed.set(last, [set]);
         }
       }
       for (const t of result.topics) this.link(t, q);
