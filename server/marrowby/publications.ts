@@ -101,9 +101,10 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   pubs.define('ChatForClan', async ({ userId }, params) => {
     const [clanId] = parseArgs(params, clanIdArg, ['the clan id']);
     if (!userId) return [];
-    // Membership is checked against the database itself, never a copy: the
-    // user's own clans (a few rows), not the clan's whole member list.
-    if (!(await store.clanIdsOf(userId)).includes(clanId)) {
+    // Membership is never taken back, so a member known here is let in; any
+    // other answer is the database's own (the user's clans, a few rows), so a
+    // join made by another process counts at once.
+    if (!(await queries.clans.knownMember(userId, clanId)) && !(await store.clanIdsOf(userId)).includes(clanId)) {
       if (!(await store.getClan(clanId))) throw new DdpError(404, 'Clan not found');
       throw new DdpError(403, 'Only members of the clan can read its chat');
     }

@@ -10,7 +10,7 @@ import { DdpError } from '../ddp/errors';
 import { randomId } from '../ids';
 import type { Change } from '../live/changes';
 import { nameKey } from './keys';
-import { chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
+import { activityRowOf, chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
 import type {
   AcceptOutcome,
   AcceptTexts,
@@ -212,6 +212,11 @@ export const pgMigrations: readonly string[] = [
   CREATE UNIQUE INDEX user_data_username_skeleton ON user_data(username_skeleton);
   ALTER TABLE clans ADD COLUMN name_skeleton TEXT;
   CREATE UNIQUE INDEX clans_name_skeleton ON clans(name_skeleton);
+  `,
+  // 5: everyone's newest activity from a date on (the rows a member's other
+  // clans may add to the biggest clan's feed, read once for all its members)
+  `
+  CREATE INDEX activity_date_order ON activity(date, seq);
   `,
 ];
 
@@ -859,7 +864,12 @@ export class PgStore implements Store {
       since === undefined
         ? await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit])
         : await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) AND date >= $3 ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit, since]);
-    return rows.map((r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }));
+    return rows.map(activityRowOf);
+  }
+
+  async activitySince(since: number, limit: number) {
+    const rows = await this.rows('SELECT * FROM activity WHERE date >= $1 ORDER BY date DESC, seq DESC LIMIT $2', [since, limit]);
+    return rows.map(activityRowOf);
   }
 
   async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow> {

@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { randomId } from '../ids';
 import { nameKey } from './keys';
-import { chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
+import { activityRowOf, chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
 import { nameSkeleton } from './skeleton';
 import { migrations } from './migrations';
 import type {
@@ -157,6 +157,7 @@ export class SqliteStore implements Store {
       activityOfSince: p(
         'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) AND date >= ? ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
+      activitySince: p('SELECT * FROM activity INDEXED BY activity_date WHERE date >= ? ORDER BY date DESC, rowid DESC LIMIT ?'),
       activityOfByDate: p(
         'SELECT * FROM activity INDEXED BY activity_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
@@ -693,9 +694,11 @@ export class SqliteStore implements Store {
     if (ownerIds.length === 0) return [];
     const q = this.byDate('activity', ownerIds.length, limit) ? this.q.activityOfByDate! : this.q.activityOf!;
     const rows = since === undefined ? q.all(JSON.stringify(ownerIds), limit) : this.q.activityOfSince!.all(JSON.stringify(ownerIds), since, limit);
-    return (rows as Row[]).map(
-      (r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }),
-    );
+    return (rows as Row[]).map(activityRowOf);
+  }
+
+  async activitySince(since: number, limit: number) {
+    return (this.q.activitySince!.all(since, limit) as Row[]).map(activityRowOf);
   }
 
   async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow> {
