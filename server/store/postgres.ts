@@ -222,6 +222,11 @@ export const pgMigrations: readonly string[] = [
 
 type Db = pg.PoolClient | pg.Pool;
 
+/** A clan's member list in joining order, as JSON, beside the clan row of `c`: one statement for both. */
+const MEMBERS = `(SELECT COALESCE(json_agg(json_build_object('userId', x.user_id, 'role', x.role) ORDER BY x.joined_at, x.seq), '[]')
+    FROM clan_members x WHERE x.clan_id = c.id)`;
+const clanOf = (r: Row): ClanRow => ({ id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members: r.members as ClanRow['members'] });
+
 // BIGINT and COUNT(*) come back as text by default; our values are epoch
 // milliseconds and counts, well inside a double's exact range.
 const types = {
@@ -476,17 +481,6 @@ export class PgStore implements Store {
     return this.listener.start();
   }
 
-  private async clanRow(r: Row | undefined, db: Db = this.pool): Promise<ClanRow | undefined> {
-    if (!r) return undefined;
-    const members = await this.rows('SELECT user_id, role FROM clan_members WHERE clan_id = $1 ORDER BY joined_at, seq', [r.id], db);
-    return {
-      id: r.id as string,
-      name: r.name as string,
-      ownerId: r.owner_id as string,
-      members: members.map((m) => ({ userId: m.user_id as string, role: m.role as Role })),
-    };
-  }
-
   // ---- users and sign-in ----
 
   async upsertGoogleUser(profile: GoogleProfile, now: number) {
@@ -695,19 +689,18 @@ export class PgStore implements Store {
   }
 
   async getClan(id: string) {
-    return this.clanRow(await this.row('SELECT * FROM clans WHERE id = $1', [id]));
+    const r = await this.row(`SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c WHERE c.id = $1`, [id]);
+    return r ? clanOf(r) : undefined;
   }
 
   async clansOf(userId: string) {
     const rows = await this.rows(
-      `SELECT c.id, c.name, c.owner_id,
-              (SELECT COALESCE(json_agg(json_build_object('userId', x.user_id, 'role', x.role) ORDER BY x.joined_at, x.seq), '[]')
-                 FROM clan_members x WHERE x.clan_id = c.id) AS members
+      `SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members
          FROM clans c JOIN clan_members m ON m.clan_id = c.id
         WHERE m.user_id = $1 ORDER BY m.joined_at, m.seq`,
       [userId],
     );
-    return rows.map((r): ClanRow => ({ id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members: r.members as ClanRow['members'] }));
+    return rows.map(clanOf);
   }
 
   /** Ids of the user's clans, in the order clansOf gives them. */

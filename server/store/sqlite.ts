@@ -34,6 +34,15 @@ import type {
 /** Writes per group commit at most, so one transaction stays short. */
 const MAX_GROUP = 256;
 
+/** A clan's member list in joining order, as JSON pairs, beside the clan row of `c`: one statement for both. */
+const MEMBERS = '(SELECT json_group_array(json_array(x.user_id, x.role) ORDER BY x.joined_at, x.rowid) FROM clan_members x WHERE x.clan_id = c.id)';
+const clanOf = (r: Row): ClanRow => ({
+  id: r.id as string,
+  name: r.name as string,
+  ownerId: r.owner_id as string,
+  members: (JSON.parse(r.members as string) as Array<[string, Role]>).map(([userId, role]): MemberRow => ({ userId, role })),
+});
+
 /** A grouped write; with a method key, `result` is the call's result as JSON, kept with the write. */
 type GroupWrite = ({ kind: 'chat'; row: ChatRow } | { kind: 'catch'; row: CatchRow; activity: ActivityRow }) & {
   once?: { userId: string; methodId: string; method: string; expiresAt: number };
@@ -113,9 +122,9 @@ export class SqliteStore implements Store {
       insertClan: p('INSERT INTO clans (id, name, name_key, owner_id, created_at, name_skeleton) VALUES (?, ?, ?, ?, ?, ?)'),
       insertMember: p('INSERT OR IGNORE INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)'),
       clan: p('SELECT * FROM clans WHERE id = ?'),
-      members: p('SELECT user_id, role FROM clan_members WHERE clan_id = ? ORDER BY joined_at, rowid'),
+      clanWithMembers: p(`SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c WHERE c.id = ?`),
       clansOf: p(
-        'SELECT c.* FROM clans c JOIN clan_members m ON m.clan_id = c.id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid',
+        `SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c JOIN clan_members m ON m.clan_id = c.id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid`,
       ),
       role: p('SELECT role FROM clan_members WHERE clan_id = ? AND user_id = ?'),
       clanIdsOf: p('SELECT clan_id FROM clan_members WHERE user_id = ? ORDER BY joined_at, rowid'),
@@ -365,14 +374,6 @@ export class SqliteStore implements Store {
     );
   }
 
-  private clanRow(r: Row | undefined): ClanRow | undefined {
-    if (!r) return undefined;
-    const members = (this.q.members!.all(r.id) as Row[]).map(
-      (m): MemberRow => ({ userId: m.user_id as string, role: m.role as Role }),
-    );
-    return { id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members };
-  }
-
   // ---- users and sign-in ----
 
   async upsertGoogleUser(profile: GoogleProfile, now: number) {
@@ -560,11 +561,12 @@ export class SqliteStore implements Store {
   }
 
   async getClan(id: string) {
-    return this.clanRow(this.q.clan!.get(id) as Row | undefined);
+    const r = this.q.clanWithMembers!.get(id) as Row | undefined;
+    return r ? clanOf(r) : undefined;
   }
 
   async clansOf(userId: string) {
-    return (this.q.clansOf!.all(userId) as Row[]).map((r) => this.clanRow(r) as ClanRow);
+    return (this.q.clansOf!.all(userId) as Row[]).map(clanOf);
   }
 
   async clanIdsOf(userId: string) {

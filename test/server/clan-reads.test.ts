@@ -1,11 +1,13 @@
-// The clans' rows from a date on, filtered out of one read of everyone's rows
-// from that date, must be exactly what reading each clan gives: the same rows
-// in the same order (date, then later insertion first), on either store.
+// Clan reads on either store: a clan with its member list in joining order;
+// and the clans' rows from a date on, filtered out of one read of everyone's
+// rows from that date, exactly as reading each clan gives them (the same rows
+// in the same order: date, then later insertion first).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClanDirectory } from '../../server/live/clans';
+import { nameSkeleton } from '../../server/store/skeleton';
 import type { ActivityRow, ClanRow, Store } from '../../server/store/types';
 import { openTestStore, type TestStore } from './harness';
 
@@ -44,6 +46,28 @@ async function world(rows: Array<[owner: string, date: number]>) {
   const named = (list: readonly ActivityRow[]) => list.map((r) => label.get(r.id) ?? `?${r.id}`);
   return { users, people, named };
 }
+
+describe('a clan read', () => {
+  it('comes with its members in joining order, ties in the order they were written, on its own and among a user’s clans', async () => {
+    const w = await world([]);
+    const [owner, b, c, d, e] = w.people('abcde') as [string, string, string, string, string];
+    const made = await store.createClan(`Order ${base}`, owner, 1, nameSkeleton(`Order ${base}`));
+    if (made === 'taken') throw new Error('taken');
+    for (const [user, role, at] of [[b, 'member', 5], [c, 'admin', 3], [d, 'member', 5], [e, 'member', 3]] as const) {
+      await opened.sql('INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)', made.id, user, role, at);
+    }
+    const want = [
+      { userId: owner, role: 'owner' },
+      { userId: c, role: 'admin' },
+      { userId: e, role: 'member' },
+      { userId: b, role: 'member' },
+      { userId: d, role: 'member' },
+    ];
+    expect(await store.getClan(made.id)).toEqual({ id: made.id, name: `Order ${base}`, ownerId: owner, members: want });
+    expect((await store.clansOf(d)).find((x) => x.id === made.id)?.members).toEqual(want);
+    expect(await store.getClan('noSuchClan000000')).toBeUndefined();
+  });
+});
 
 describe("clans' rows from a date on, from one read of everyone's", () => {
   const cases: Array<{ name: string; rows: Array<[string, number]>; clans: string[]; since: number; limit: number; want: string[][] }> = [
