@@ -32,7 +32,7 @@ export class ClanDirectory {
   /** Each user's clan ids as read, until a join or a new clan (the user's clans and feed both ask). */
   private readonly clanIds = new Map<string, Promise<string[]>>();
   /** Each clan row's members and the key of their feed, made once per row. */
-  private readonly people = new WeakMap<ClanRow, { ids: string[]; key: string }>();
+  private readonly people = new WeakMap<ClanRow, People>();
   private clanGen = 0;
   private feedGen = 0;
 
@@ -194,11 +194,11 @@ export class ClanDirectory {
     if (clans.length === 0) return this.activityOf([userId], limit);
     const parts = clans.map((c) => this.peopleOf(c));
     // A row read before the user joined lacks the user: then the one list, with the user in it.
-    if (!parts.some((p) => p.ids.includes(userId))) return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
+    if (!parts.some((p) => p.has(userId))) return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
     if (parts.length === 1) return this.activityOf(parts[0]!.ids, limit, parts[0]!.key);
     // The biggest clan's feed first: only rows as new as its last can join it,
     // and the other clans' rows that new are few and quick to find.
-    const [lead, ...rest] = [...parts].sort((a, b) => b.ids.length - a.ids.length) as [{ ids: string[]; key: string }, ...Array<{ ids: string[]; key: string }>];
+    const [lead, ...rest] = [...parts].sort((a, b) => b.ids.length - a.ids.length) as [People, ...People[]];
     const first = await this.activityOf(lead.ids, limit, lead.key);
     const since = first.length >= limit ? (first[first.length - 1] as ActivityRow).date : undefined;
     const others = since === undefined ? await Promise.all(rest.map((p) => this.activityOf(p.ids, limit, p.key))) : await this.activitySince(rest, limit, since);
@@ -239,12 +239,9 @@ export class ClanDirectory {
     return read;
   }
 
-  private peopleOf(clan: ClanRow): { ids: string[]; key: string } {
+  private peopleOf(clan: ClanRow): People {
     let known = this.people.get(clan);
-    if (!known) {
-      const ids = clan.members.map((m) => m.userId);
-      this.people.set(clan, (known = { ids, key: groupKey(ids) }));
-    }
+    if (!known) this.people.set(clan, (known = new People(clan.members.map((m) => m.userId))));
     return known;
   }
 
@@ -252,6 +249,20 @@ export class ClanDirectory {
     let set = this.memberOf.get(userId);
     if (!set) this.memberOf.set(userId, (set = new Set()));
     set.add(clanId);
+  }
+}
+
+/** A clan row's members, the key of their feed, and (made when first asked) a set of them. */
+class People {
+  readonly key: string;
+  private set: Set<string> | undefined;
+
+  constructor(readonly ids: string[]) {
+    this.key = groupKey(ids);
+  }
+
+  has(userId: string): boolean {
+    return (this.set ??= new Set(this.ids)).has(userId);
   }
 }
 

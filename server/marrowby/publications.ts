@@ -112,7 +112,9 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   });
 
   pubs.define('userIds', ({ userId }, params) => {
-    const [ids] = params.length === 1 && plainIdList(params[0]) ? [params[0]] : parseArgs(params, [userIdList], ['the user ids']);
+    const sent = params[0];
+    // The list the last subscriber sent, shared and frozen, was checked then.
+    const [ids] = params.length === 1 && (sent === lastSent || plainIdList(sent)) ? [sent as string[]] : parseArgs(params, [userIdList], ['the user ids']);
     const wanted = wantedOf(ids);
     // The session keeps a subscription's arguments for as long as it runs:
     // it keeps the list in use, whose ids every member of a clan shares.
