@@ -137,4 +137,18 @@ describe("clans' rows from a date on, from one read of everyone's", () => {
       expect(w.named(feed)).toEqual(w.named(everyone));
     }
   });
+
+  it('reads again after a catch that the biggest clan does not see', async () => {
+    const w = await world([['b', 5], ['c', 6], ['b', 7]]);
+    const clan = (id: string, letters: string): ClanRow => ({ id, name: id, ownerId: w.people(letters)[0]!, members: w.people(letters).map((userId) => ({ userId, role: 'member' })) });
+    const clans = [clan('big', 'abc'), clan('small', 'ad')];
+    const me = w.users.get('a')!;
+    const directory = new ClanDirectory(store, { recentAfter: 0 });
+    expect(w.named(await directory.activityAround(me, clans, 2))).toEqual(['b2', 'c1']);
+    // Newer than the biggest clan's last row, which stays where it was.
+    const { row, activity } = await store.addCatch(w.users.get('d')!, 'Onix', 'd caught', base + 8);
+    directory.note({ kind: 'catch.added', row, activity });
+    const feed = await directory.activityAround(me, clans, 2);
+    expect(feed.map((r) => r.id)).toEqual([activity.id, ...(await store.activityOf(w.people('abc'), 1)).map((r) => r.id)]);
+  });
 });
