@@ -10,6 +10,8 @@ import type { Change } from './changes';
 const MAX_CLANS = 5000;
 const MAX_FEEDS = 2000;
 const MAX_USERS = 20_000;
+/** Lists of everyone's recent rows kept at once (one per biggest clan's feed asked from). */
+const MAX_RECENT_LISTS = 16;
 
 export interface DirectoryOptions {
   /** Everyone's rows from a date on are read at once only when there are at most this many... */
@@ -225,17 +227,19 @@ export class ClanDirectory {
     const known = this.recent.get(since);
     if (known) return known;
     const reads = (this.sinceReads.get(since) ?? 0) + asking;
+    if (this.sinceReads.size >= MAX_FEEDS) this.sinceReads.clear();
     this.sinceReads.set(since, reads);
     if (reads <= this.recentAfter) return null;
     const gen = this.feedGen;
+    if (this.recent.size >= MAX_RECENT_LISTS) this.recent.clear();
     const read = this.store.activitySince(since, this.maxRecent + 1).then((rows) => (rows.length > this.maxRecent ? null : new Recent(rows)));
     this.recent.set(since, read);
-    read.then(
-      () => {
-        if (gen !== this.feedGen) this.recent.delete(since);
-      },
-      () => this.recent.delete(since),
-    );
+    const forget = () => {
+      if (this.recent.get(since) === read) this.recent.delete(since);
+    };
+    read.then(() => {
+      if (gen !== this.feedGen) forget();
+    }, forget);
     return read;
   }
 
