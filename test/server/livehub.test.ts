@@ -171,7 +171,7 @@ describe('queries whose documents are the same', () => {
     };
   }
 
-  it('share them while they take the same steps, and part without touching each other', async () => {
+  it('share them while they take the same steps, and go their own ways without touching each other', async () => {
     const hub = hubFor();
     const start = [doc('1', 'one'), doc('2', 'two'), doc('3', 'three')];
     // a and c hear of topic t only; b of t and u (say, a member of one more clan).
