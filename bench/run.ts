@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-const benches = ['welcome', 'server', 'cluster', 'abuse', 'recognition', 'chat', 'once'].filter((b) => only.length === 0 || only.includes(b));
+const benches = ['welcome', 'server', 'feeds', 'cluster', 'abuse', 'recognition', 'chat', 'once'].filter((b) => only.length === 0 || only.includes(b));
 
 let failed = 0;
 // The browser benchmarks measure the built app.

@@ -16,6 +16,9 @@ export interface SharedFrame {
   wire?: Buffer;
 }
 
+/** A frame to share, with room for its text and wire form (made when first sent). */
+export const sharedFrame = (key: string, frame: Frame): SharedFrame => ({ key, frame, text: undefined, wire: undefined });
+
 export const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 export function textOf(shared: SharedFrame): string {

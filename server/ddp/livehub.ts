@@ -8,8 +8,12 @@
 // versions are interned: a version held by many queries is one object, with
 // its added frame and its changed frame to the next version built and
 // serialised once. A new observer of a query gets all its documents as one
-// block of frames, kept until the query changes.
-import { changedFrame, definedFields, docKey, sameFields, wireOf, type Fields, type SharedFrame } from './frame-cache';
+// block of frames, kept until the query changes. Queries whose documents are
+// the very same versions in the same order (one user's feed beside another's)
+// share one set of them, and the block made from it; a step that changes a
+// shared set gives its query a copy, and the other holders taking the same
+// step later move to that copy instead of making their own.
+import { changedFrame, definedFields, docKey, sameFields, sharedFrame, wireOf, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
 
 export type { Fields } from './frame-cache';
@@ -61,9 +65,11 @@ export interface QueryView {
   collections(): IterableIterator<string>;
   /** True when the query holds a document of the collection. */
   holds(collection: string): boolean;
-  /** Goes up whenever the documents held change. */
+  /** Changes whenever the documents held change; unique over the hub's sets of documents. */
   readonly version: number;
-  /** True while more than one observer watches the query. */
+  /** The same object for views that hold the very same documents (with `version`, names what they hold). */
+  readonly identity: object;
+  /** True while more than one observer watches the query, or other queries hold the same documents. */
   readonly shared: boolean;
 }
 
@@ -73,7 +79,12 @@ export interface Burst {
   readonly keys: readonly string[];
   readonly shared: readonly SharedFrame[];
   /** Every document's added frame (as wireOf makes it), in order. */
-  readonly wire: Buffer;
+  readonly frames: readonly Buffer[];
+  /**
+   * The same frames laid back to back, in a block kept for later observers;
+   * null in a block made for one observer (it would only copy them once more).
+   */
+  readonly wire: Buffer | null;
   /** Where each document's frame starts in `wire`, and one more for the end. */
   readonly offsets: readonly number[];
   /** The position of a document in the burst. */
@@ -83,7 +94,15 @@ export interface Burst {
    * holds too; remembered until that view changes, since every new session
    * holding both queries asks the same.
    */
-  heldBy(view: QueryView): readonly number[];
+  heldBy(view: QueryView): Held;
+}
+
+/** Where a burst's documents are held by another view. */
+export interface Held {
+  /** Positions, ascending. */
+  readonly at: readonly number[];
+  /** For each of them: true where the view holds the very same fields (nothing for a session to merge). */
+  readonly same: readonly boolean[];
 }
 
 /**
@@ -141,14 +160,17 @@ export interface HubOptions<C> {
   pacer?: Pacer;
 }
 
-/** One document version, shared by every query that holds it. */
-interface Version {
-  readonly key: string;
-  readonly doc: LiveDoc;
-  refs: number;
-  added?: SharedFrame;
-  removed?: SharedFrame;
-  next?: { to: Version; shared: SharedFrame | null };
+/** One document version, shared by every query that holds it (every field set at once: one shape for all). */
+class Version {
+  /** Sets holding it. */
+  refs = 0;
+  added: SharedFrame | undefined = undefined;
+  removed: SharedFrame | undefined = undefined;
+  next: { to: Version; shared: SharedFrame | null } | undefined = undefined;
+  constructor(
+    readonly key: string,
+    readonly doc: LiveDoc,
+  ) {}
 }
 
 interface Out {
@@ -157,14 +179,49 @@ interface Out {
   shared: SharedFrame;
 }
 
-class LiveQuery {
-  readonly current = new Map<string, Version>();
-  /** Counts the changes of `current`. */
-  version = 0;
-  /** Documents held per collection. */
-  readonly collections = new Map<string, number>();
+/**
+ * The documents one or more queries hold, in order. A set held by several
+ * queries is never changed: a query that changes it takes a copy.
+ */
+class DocSet {
+  /** Queries holding the set. */
+  holders = 0;
   /** The documents as a new observer gets them; dropped when they change. */
   burst: Burst | null = null;
+  /** The last document of the first run the set was made from, while other first runs may share it. */
+  listed: LiveDoc | null = null;
+  /** What one step made of this set, for the other holders taking the same step. */
+  next: Step | null = null;
+  /** The set whose `next` leads here. */
+  prev: DocSet | null = null;
+  constructor(
+    readonly current: Map<string, Version>,
+    /** Documents held per collection. */
+    readonly collections: Map<string, number>,
+    public version: number,
+  ) {}
+}
+
+/** One step from a set: the versions put (in order) and the keys dropped, or null for a whole new result. */
+interface Step {
+  puts: readonly Version[];
+  drops: readonly string[] | null;
+  to: DocSet;
+  /** The version `to` had when made; if it has changed since, the step is stale. */
+  at: number;
+  out: Out[];
+}
+
+/** First-run sets listed per last document (the usual one is made first; the rest are rarely shared). */
+const LISTED_PER_DOC = 8;
+
+const sameList = <T>(a: readonly T[], b: readonly T[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+class LiveQuery {
   readonly topics = new Set<string>();
   readonly observers = new Set<Observer>();
   state: unknown;
@@ -176,32 +233,38 @@ class LiveQuery {
   dead = false;
   initial!: Promise<void>;
   readonly view: QueryView = new View(this);
-  constructor(readonly def: LiveQueryDef) {}
+  constructor(
+    readonly def: LiveQueryDef,
+    public set: DocSet,
+  ) {}
 }
 
 /** A query's documents as its observers see them (one small object per query, methods shared). */
 class View implements QueryView {
   constructor(private readonly q: LiveQuery) {}
   fields(key: string): Fields | undefined {
-    return this.q.current.get(key)?.doc.fields;
+    return this.q.set.current.get(key)?.doc.fields;
   }
   keys(): IterableIterator<string> {
-    return this.q.current.keys();
+    return this.q.set.current.keys();
   }
   get size(): number {
-    return this.q.current.size;
+    return this.q.set.current.size;
   }
   collections(): IterableIterator<string> {
-    return this.q.collections.keys();
+    return this.q.set.collections.keys();
   }
   holds(collection: string): boolean {
-    return this.q.collections.has(collection);
+    return this.q.set.collections.has(collection);
   }
   get version(): number {
-    return this.q.version;
+    return this.q.set.version;
+  }
+  get identity(): object {
+    return this.q.set;
   }
   get shared(): boolean {
-    return this.q.observers.size > 1;
+    return this.q.observers.size > 1 || this.q.set.holders > 1;
   }
 }
 
@@ -219,6 +282,12 @@ export class LiveHub<C = unknown> {
   /** What more kept blocks may take: they copy frames the versions keep too, so they are bounded. */
   private burstRoom: number;
   private readonly pacer: Pacer;
+  /** Numbers the states of the sets of documents. */
+  private setVersions = 0;
+  /** Where every query starts (never changed: taking it to write makes a new set). */
+  private readonly empty = new DocSet(new Map(), new Map(), 0);
+  /** Sets as a first run made them (unchanged since), by the run's last document, for first runs with the same result. */
+  private readonly listed = new Map<LiveDoc, DocSet[]>();
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
     const opts = typeof options === 'function' ? { onError: options } : options;
@@ -237,7 +306,8 @@ export class LiveHub<C = unknown> {
   async observe(def: LiveQueryDef, observer: Observer): Promise<() => void> {
     let q = this.queries.get(def.key);
     if (!q) {
-      q = new LiveQuery(def);
+      q = new LiveQuery(def, this.empty);
+      this.empty.holders++;
       this.queries.set(def.key, q);
       const created = q;
       q.initial = this.rerun(q, true).catch((err) => {
@@ -249,8 +319,8 @@ export class LiveHub<C = unknown> {
     if (q.dead) return this.observe(def, observer);
     observer.attach?.(q.view);
     // A lone document goes the usual way: a block would only wrap it.
-    if (observer.putAll && q.current.size > 1) observer.putAll(this.burstOf(q));
-    else for (const v of q.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
+    if (observer.putAll && q.set.current.size > 1) observer.putAll(this.burstOf(q));
+    else for (const v of q.set.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
     // No flush: the observer writes these out with whatever its caller sends next (a ready, say).
     q.observers.add(observer);
     const query = q;
@@ -353,7 +423,7 @@ export class LiveHub<C = unknown> {
 
   private async followAll(q: LiveQuery, changes: readonly C[], memo: Map<string, unknown>): Promise<'rerun' | void> {
     const ctx: FollowContext = {
-      get: (collection, id) => q.current.get(docKey(collection, id))?.doc,
+      get: (collection, id) => q.set.current.get(docKey(collection, id))?.doc,
       memo: <T>(key: string, make: () => T): T => {
         if (!memo.has(key)) memo.set(key, make());
         return memo.get(key) as T;
@@ -422,7 +492,7 @@ export class LiveHub<C = unknown> {
     if (known && known.doc === doc) return known;
     if (known && sameFields(known.doc.fields, doc.fields)) return known;
     const fields = definedFields(doc.fields);
-    const v: Version = { key, doc: fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields }, refs: 0 };
+    const v = new Version(key, fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields });
     this.versions.set(key, v);
     if (v.doc === doc) this.byDoc.set(doc, v);
     return v;
@@ -435,13 +505,14 @@ export class LiveHub<C = unknown> {
   }
 
   private addedOf(v: Version): SharedFrame {
-    return (v.added ??= { key: v.key, frame: { msg: 'added', collection: v.doc.collection, id: v.doc.id, fields: v.doc.fields } });
+    return (v.added ??= sharedFrame(v.key, { msg: 'added', collection: v.doc.collection, id: v.doc.id, fields: v.doc.fields }));
   }
 
   /** The query's documents as one block; kept for the next observer once a query has several. */
   private burstOf(q: LiveQuery): Burst {
-    if (q.burst) return q.burst;
-    const n = q.current.size;
+    const set = q.set;
+    if (set.burst) return set.burst;
+    const n = set.current.size;
     const docs: LiveDoc[] = new Array(n);
     const keys: string[] = new Array(n);
     const shared: SharedFrame[] = new Array(n);
@@ -449,7 +520,7 @@ export class LiveHub<C = unknown> {
     const offsets: number[] = new Array(n + 1);
     let i = 0;
     let at = 0;
-    for (const v of q.current.values()) {
+    for (const v of set.current.values()) {
       const s = this.addedOf(v);
       const w = wireOf(s);
       docs[i] = v.doc;
@@ -462,13 +533,15 @@ export class LiveHub<C = unknown> {
     }
     offsets[n] = at;
     let index: Map<string, number> | undefined;
-    // Only for views that many sessions hold (one user's own would be asked once).
-    const held = new WeakMap<QueryView, { version: number; at: number[] }>();
+    // Only for views that many sessions hold (one user's own would be asked once);
+    // by what they hold, so that queries sharing their documents share the answer.
+    const held = new WeakMap<object, { version: number; held: Held }>();
     const burst: Burst = {
       docs,
       keys,
       shared,
-      wire: Buffer.concat(frames, at),
+      frames,
+      wire: null,
       offsets,
       indexOf(key) {
         if (!index) {
@@ -478,71 +551,175 @@ export class LiveHub<C = unknown> {
         return index.get(key);
       },
       heldBy(view) {
-        const known = held.get(view);
-        if (known && known.version === view.version) return known.at;
+        const known = held.get(view.identity);
+        if (known && known.version === view.version) return known.held;
         const at = positionsHeld(burst, view.size, () => view.keys(), (k) => view.fields(k) !== undefined);
-        if (view.shared) held.set(view, { version: view.version, at });
-        return at;
+        const same = at.map((i) => view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
+        const found: Held = { at, same };
+        if (view.shared) held.set(view.identity, { version: view.version, held: found });
+        return found;
       },
     };
     // A query observed once (one user's own) would keep a copy for nobody.
-    if (q.observers.size > 0 && burst.wire.length <= this.burstRoom) {
-      q.burst = burst;
-      this.burstRoom -= burst.wire.length;
+    if ((q.observers.size > 0 || set.holders > 1) && at <= this.burstRoom) {
+      (burst as { wire: Buffer | null }).wire = Buffer.concat(frames, at);
+      set.burst = burst;
+      this.burstRoom -= at;
     }
     return burst;
   }
 
-  private dropBurst(q: LiveQuery): void {
-    if (!q.burst) return;
-    this.burstRoom += q.burst.wire.length;
-    q.burst = null;
+  private dropBurst(set: DocSet): void {
+    if (!set.burst) return;
+    this.burstRoom += set.burst.offsets[set.burst.offsets.length - 1] as number;
+    set.burst = null;
   }
 
   private removedOf(v: Version): SharedFrame {
-    return (v.removed ??= { key: v.key, frame: { msg: 'removed', collection: v.doc.collection, id: v.doc.id } });
+    return (v.removed ??= sharedFrame(v.key, { msg: 'removed', collection: v.doc.collection, id: v.doc.id }));
   }
 
   private changedOf(from: Version, to: Version): SharedFrame | null {
     if (from.next?.to === to) return from.next.shared;
     const frame = changedFrame(to.doc.collection, to.doc.id, from.doc.fields, to.doc.fields);
-    const shared = frame ? { key: to.key, frame } : null;
+    const shared = frame ? sharedFrame(to.key, frame) : null;
     from.next = { to, shared };
     return shared;
   }
 
-  /** The query holds this document now; the frame its observers need goes to `out`. */
-  private hold(q: LiveQuery, doc: LiveDoc, out: Out[] | null): string {
-    const v = this.intern(doc);
-    const before = q.current.get(v.key);
-    if (before === v) return v.key;
+  /** The set holds this version now; the frame its observers need goes to `out`. */
+  private hold(set: DocSet, v: Version, out: Out[] | null): void {
+    const before = set.current.get(v.key);
+    if (before === v) return;
     v.refs++;
-    q.current.set(v.key, v);
-    q.version++;
-    this.dropBurst(q);
+    set.current.set(v.key, v);
+    set.version = ++this.setVersions;
     if (before) {
       this.release(before);
-      if (!out) return v.key;
+      if (!out) return;
       const shared = this.changedOf(before, v);
       if (shared) out.push({ put: true, v, shared });
     } else {
-      q.collections.set(v.doc.collection, (q.collections.get(v.doc.collection) ?? 0) + 1);
+      set.collections.set(v.doc.collection, (set.collections.get(v.doc.collection) ?? 0) + 1);
       out?.push({ put: true, v, shared: this.addedOf(v) });
     }
-    return v.key;
   }
 
-  private let(q: LiveQuery, key: string, out: Out[]): void {
-    const v = q.current.get(key);
+  private let(set: DocSet, key: string, out: Out[]): void {
+    const v = set.current.get(key);
     if (!v) return;
-    q.current.delete(key);
-    q.version++;
-    this.dropBurst(q);
-    const left = (q.collections.get(v.doc.collection) ?? 1) - 1;
-    if (left > 0) q.collections.set(v.doc.collection, left);
-    else q.collections.delete(v.doc.collection);
+    set.current.delete(key);
+    set.version = ++this.setVersions;
+    const left = (set.collections.get(v.doc.collection) ?? 1) - 1;
+    if (left > 0) set.collections.set(v.doc.collection, left);
+    else set.collections.delete(v.doc.collection);
     this.release(v);
     out.push({ put: false, v, shared: this.removedOf(v) });
+  }
+
+  /** The query's set, ready to be changed in place: its own, or a copy of a shared one. */
+  private writable(q: LiveQuery): DocSet {
+    const set = q.set;
+    if (set.holders === 1 && set !== this.empty) {
+      this.unlist(set);
+      if (set.next) this.forget(set.next);
+      this.dropBurst(set);
+      return set;
+    }
+    const copy = new DocSet(new Map(set.current), new Map(set.collections), ++this.setVersions);
+    for (const v of copy.current.values()) v.refs++;
+    this.move(q, copy);
+    return copy;
+  }
+
+  /** The query now holds `to` instead of its set. */
+  private move(q: LiveQuery, to: DocSet): void {
+    const from = q.set;
+    to.holders++;
+    q.set = to;
+    if (--from.holders === 0) this.retireSet(from);
+  }
+
+  private retireSet(set: DocSet): void {
+    if (set === this.empty) return;
+    this.unlist(set);
+    this.dropBurst(set);
+    if (set.next) this.forget(set.next);
+    if (set.prev?.next?.to === set) this.forget(set.prev.next);
+    for (const v of set.current.values()) this.release(v);
+  }
+
+  private forget(step: Step): void {
+    const from = step.to.prev;
+    if (from?.next === step) from.next = null;
+    step.to.prev = null;
+  }
+
+  private unlist(set: DocSet): void {
+    const last = set.listed;
+    if (!last) return;
+    set.listed = null;
+    const sets = this.listed.get(last);
+    const i = sets ? sets.indexOf(set) : -1;
+    if (i < 0) return;
+    (sets as DocSet[]).splice(i, 1);
+    if ((sets as DocSet[]).length === 0) this.listed.delete(last);
+  }
+
+  /** A set that a first run made of exactly these documents, in this order. */
+  private listedAs(docs: readonly LiveDoc[]): DocSet | undefined {
+    const sets = this.listed.get(docs[docs.length - 1] as LiveDoc);
+    if (!sets) return undefined;
+    search: for (const set of sets) {
+      if (set.current.size !== docs.length) continue;
+      let i = 0;
+      for (const v of set.current.values()) if (v.doc !== docs[i++]) continue search;
+      return set;
+    }
+    return undefined;
+  }
+
+  /**
+   * One step of a query: the versions put, in order, then the keys dropped
+   * (or, with `drops` null, everything else dropped: a whole new result).
+   * Frames for its observers go to the returned list.
+   */
+  private step(q: LiveQuery, puts: readonly Version[], drops: readonly string[] | null): Out[] {
+    const from = q.set;
+    const known = from.next;
+    if (known && known.to.version === known.at && known.to.holders > 0 && sameList(known.puts, puts) && (known.drops === null ? drops === null : drops !== null && sameList(known.drops, drops))) {
+      this.move(q, known.to);
+      return known.out;
+    }
+    if (!this.changes(from, puts, drops)) return [];
+    const set = this.writable(q);
+    const out: Out[] = [];
+    for (const v of puts) this.hold(set, v, out);
+    if (drops) for (const k of drops) this.let(set, k, out);
+    else {
+      const keep = new Set<string>();
+      for (const v of puts) keep.add(v.key);
+      for (const key of [...set.current.keys()]) if (!keep.has(key)) this.let(set, key, out);
+    }
+    // The others holding the old set take the same step without redoing it.
+    if (set !== from && from.holders > 0) {
+      if (from.next) this.forget(from.next);
+      const made: Step = { puts, drops, to: set, at: set.version, out };
+      from.next = made;
+      if (set.prev?.next) this.forget(set.prev.next);
+      set.prev = from;
+    }
+    return out;
+  }
+
+  /** Whether the step would change the set at all. */
+  private changes(set: DocSet, puts: readonly Version[], drops: readonly string[] | null): boolean {
+    for (const v of puts) if (set.current.get(v.key) !== v) return true;
+    if (drops) {
+      for (const k of drops) if (set.current.has(k)) return true;
+      return false;
+    }
+    return set.current.size !== puts.length;
   }
 
   /**
@@ -564,9 +741,9 @@ export class LiveHub<C = unknown> {
   }
 
   private edit(q: LiveQuery, e: Edits): void {
-    const out: Out[] = [];
-    for (const doc of e.put ?? []) this.hold(q, doc, out);
-    for (const d of e.drop ?? []) this.let(q, docKey(d.collection, d.id), out);
+    const puts = (e.put ?? []).map((d) => this.intern(d));
+    const drops = (e.drop ?? []).map((d) => docKey(d.collection, d.id));
+    const out = this.step(q, puts, drops);
     for (const t of e.dropTopics ?? []) {
       q.topics.delete(t);
       this.unlink(t, q);
@@ -576,18 +753,31 @@ export class LiveHub<C = unknown> {
   }
 
   private replace(q: LiveQuery, result: QueryRun): void {
-    if (q.current.size === 0 && q.topics.size === 0 && q.observers.size === 0) {
+    if (q.set.current.size === 0 && q.topics.size === 0 && q.observers.size === 0) {
       // A first run with nobody told yet (most queries, once per user): no
-      // frames to make and nothing held before to compare with.
-      for (const doc of result.docs) this.hold(q, doc, null);
+      // frames to make and nothing held before to compare with. The same
+      // documents as another first run's share its set.
+      const docs = result.docs;
+      const same = docs.length > 0 ? this.listedAs(docs) : undefined;
+      if (same) this.move(q, same);
+      else if (docs.length > 0) {
+        const set = this.writable(q);
+        for (const doc of docs) this.hold(set, this.intern(doc), null);
+        // A few sets per last document (another query may end on the same
+        // one: a clan's activity ends both its feed and its clan's objects).
+        const last = docs[docs.length - 1] as LiveDoc;
+        const sets = this.listed.get(last);
+        if (set.current.size === docs.length && (sets?.length ?? 0) < LISTED_PER_DOC) {
+          set.listed = last;
+          if (sets) sets.push(set);
+          else this.listed.set(last, [set]);
+        }
+      }
       for (const t of result.topics) this.link(t, q);
       q.state = result.state;
       return;
     }
-    const out: Out[] = [];
-    const next = new Set<string>();
-    for (const doc of result.docs) next.add(this.hold(q, doc, out));
-    for (const key of [...q.current.keys()]) if (!next.has(key)) this.let(q, key, out);
+    const out = this.step(q, result.docs.map((d) => this.intern(d)), null);
     const topics = new Set(result.topics);
     for (const t of q.topics) if (!topics.has(t)) this.unlink(t, q);
     q.topics.clear();
@@ -611,13 +801,15 @@ export class LiveHub<C = unknown> {
   }
 
   private retire(q: LiveQuery): void {
+    if (q.dead) return;
     q.dead = true;
-    this.dropBurst(q);
     if (this.queries.get(q.def.key) === q) this.queries.delete(q.def.key);
     for (const t of q.topics) this.unlink(t, q);
     q.topics.clear();
-    // Its versions stay with the observers' views until they let go; the
-    // intern table forgets them now.
-    for (const v of q.current.values()) this.release(v);
+    // Its documents stay with the observers' views until they let go (no
+    // one changes a set the query held last); the intern table forgets them
+    // once no query holds them.
+    const set = q.set;
+    if (--set.holders === 0) this.retireSet(set);
   }
 }

@@ -138,44 +138,49 @@ export class MergeBox {
     const n = burst.keys.length;
     // The positions other sources hold too, each with one source that holds
     // it: most often one source's list (remembered by the block).
-    const found: Array<{ at: readonly number[]; t: SourceState }> = [];
+    const found: Array<{ at: readonly number[]; same: readonly boolean[] | null; t: SourceState }> = [];
     for (const t of this.sources) {
       if (t === s) continue;
       if (t.view) {
         if (sharesCollection(t.view, view)) {
-          const at = burst.heldBy(t.view);
-          if (at.length) found.push({ at, t });
+          const held = burst.heldBy(t.view);
+          if (held.at.length) found.push({ at: held.at, same: held.same, t });
         }
         continue;
       }
       const own = t.own as Map<string, Fields>;
       const at = positionsHeld(burst, own.size, () => own.keys(), (k) => own.get(k) !== undefined);
-      if (at.length) found.push({ at, t });
+      if (at.length) found.push({ at, same: null, t });
     }
     let from = 0;
-    const take = (i: number, t: SourceState) => {
+    const merged = this.merged.size > 0;
+    const take = (i: number, t: SourceState, same: boolean) => {
       if (i < from) return;
       this.sendRun(burst, from, i);
+      from = i + 1;
+      // Held by another source in the very same fields, and merged nowhere: the client has it as it is.
+      if (same && !(merged && this.merged.has(burst.keys[i] as string))) return;
       const doc = burst.docs[i] as { collection: string; id: string; fields: Fields };
       this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i], t);
-      from = i + 1;
     };
     if (found.length === 1) {
-      const { at, t } = found[0] as { at: readonly number[]; t: SourceState };
-      for (const i of at) take(i, t);
+      const { at, same, t } = found[0] as (typeof found)[number];
+      for (let j = 0; j < at.length; j++) take(at[j] as number, t, same?.[j] === true);
     } else if (found.length > 1) {
-      const all: Array<[number, SourceState]> = [];
-      for (const { at, t } of found) for (const i of at) all.push([i, t]);
+      const all: Array<[number, SourceState, boolean]> = [];
+      for (const { at, same, t } of found) for (let j = 0; j < at.length; j++) all.push([at[j] as number, t, same?.[j] === true]);
       all.sort((a, b) => a[0] - b[0]);
-      for (const [i, t] of all) take(i, t);
+      for (const [i, t, same] of all) take(i, t, same);
     }
     this.sendRun(burst, from, n);
   }
 
   private sendRun(burst: Burst, from: number, to: number): void {
     if (from >= to) return;
-    if (this.sendWire) this.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
-    else for (let i = from; i < to; i++) this.sendShared(burst.shared[i] as SharedFrame);
+    if (this.sendWire) {
+      if (burst.wire) this.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
+      else for (let i = from; i < to; i++) this.sendWire(burst.frames[i] as Buffer);
+    } else for (let i = from; i < to; i++) this.sendShared(burst.shared[i] as SharedFrame);
   }
 
   /** The source no longer holds the document. */

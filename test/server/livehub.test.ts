@@ -133,3 +133,88 @@ describe('LiveHub changes', () => {
     ]);
   });
 });
+
+describe('queries whose documents are the same', () => {
+  type Step = { kind: 'added'; topic: string; id: string; msg: string };
+  const doc = (id: string, msg: string): LiveDoc => ({ collection: 'C', id, fields: { msg } });
+
+  /** A capped list of the newest three: follows a record by putting it first and dropping the oldest. */
+  function capped(key: string, topics: string[], first: () => LiveDoc[]): LiveQueryDef<Step, { ids: string[] }> {
+    return {
+      key,
+      async run() {
+        const docs = first();
+        return { docs, topics, state: { ids: docs.map((d) => d.id) } };
+      },
+      follow(change, state, ctx) {
+        if (state.ids.includes(change.id)) return null;
+        // One document object for every query following the same record, as the app's queries make them.
+        const put = ctx.memo(`doc:${change.id}`, () => doc(change.id, change.msg));
+        state.ids.unshift(change.id);
+        const out = state.ids.length > 3 ? state.ids.pop() : undefined;
+        return { put: [put], drop: out ? [{ collection: 'C', id: out }] : [] };
+      },
+    };
+  }
+
+  function watcher() {
+    const held = new Map<string, unknown>();
+    let view: import('../../server/ddp/livehub').QueryView | undefined;
+    return {
+      held,
+      view: () => view!,
+      observer: {
+        attach: (v: import('../../server/ddp/livehub').QueryView) => (view = v),
+        put: (_c: string, id: string, f: Record<string, unknown>) => held.set(id, f.msg),
+        drop: (_c: string, id: string) => held.delete(id),
+      },
+    };
+  }
+
+  it('share them while they take the same steps, and go their own ways without touching each other', async () => {
+    const hub = hubFor();
+    const start = [doc('1', 'one'), doc('2', 'two'), doc('3', 'three')];
+    // a and c hear of topic t only; b of t and u (say, a member of one more clan).
+    const defs = { a: capped('a', ['t'], () => start), b: capped('b', ['t', 'u'], () => start), c: capped('c', ['t'], () => start) };
+    const seen = { a: watcher(), b: watcher(), c: watcher() };
+    const stops: Record<string, () => void> = {};
+    for (const k of ['a', 'b', 'c'] as const) stops[k] = await hub.observe(defs[k], seen[k].observer);
+    const expectHeld = (k: 'a' | 'b' | 'c', ids: string[]) => {
+      const v = seen[k].view();
+      expect([...v.keys()].map((x) => x.split('\u0000')[1]).sort(), `view of ${k}`).toEqual([...ids].sort());
+      expect([...seen[k].held.keys()].sort(), `what ${k}'s observer was told`).toEqual([...ids].sort());
+    };
+    expect(seen.a.view().identity).toBe(seen.b.view().identity);
+
+    await hub.apply([{ kind: 'added', topic: 't', id: '4', msg: 'four' }]);
+    for (const k of ['a', 'b', 'c'] as const) expectHeld(k, ['4', '1', '2']);
+    expect(seen.c.view().identity).toBe(seen.a.view().identity);
+
+    // Only b takes this one.
+    await hub.apply([{ kind: 'added', topic: 'u', id: '5', msg: 'five' }]);
+    expectHeld('b', ['5', '4', '1']);
+    expectHeld('a', ['4', '1', '2']);
+    expectHeld('c', ['4', '1', '2']);
+    expect(seen.b.view().identity).not.toBe(seen.a.view().identity);
+
+    await hub.apply([{ kind: 'added', topic: 't', id: '6', msg: 'six' }]);
+    expectHeld('a', ['6', '4', '1']);
+    expectHeld('b', ['6', '5', '4']);
+    expectHeld('c', ['6', '4', '1']);
+
+    // a goes; c, which held the same set, goes on alone.
+    stops.a!();
+    await hub.apply([{ kind: 'added', topic: 't', id: '7', msg: 'seven' }]);
+    expectHeld('c', ['7', '6', '4']);
+    expectHeld('b', ['7', '6', '5']);
+    expect(seen.a.held.has('7')).toBe(false);
+
+    // A run again that comes back with what another query holds changes nothing for its observer.
+    const rerun = capped('d', ['d'], () => start);
+    const d = watcher();
+    await hub.observe(rerun, d.observer);
+    expect([...d.held.keys()]).toEqual(['1', '2', '3']);
+    await hub.invalidate(['d']);
+    expect([...d.held.keys()]).toEqual(['1', '2', '3']);
+  });
+});

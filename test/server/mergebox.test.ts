@@ -147,29 +147,33 @@ describe('a new session gets each query as one block of frames', () => {
   }
 
   const user = (id: string, fields: Fields): LiveDoc => ({ collection: 'users', id, fields });
+  // The very document the pictures hold, as queries that read the same row share it.
+  const picture2 = user('u2', { services: { google: { picture: 'p2' } } });
   const rows = {
     // Documents another query holds sit between ones only this query holds.
     own: [user('u2', { services: { google: { picture: 'p2', email: 'e2' } } })],
-    pictures: [user('u1', { services: { google: { picture: 'p1' } } }), user('u2', { services: { google: { picture: 'p2' } } }), user('u3', { services: { google: { picture: 'p3' } } })],
+    pictures: [user('u1', { services: { google: { picture: 'p1' } } }), picture2, user('u3', { services: { google: { picture: 'p3' } } })],
     chat: [
       { collection: 'ChatMessage', id: 'm1', fields: { msg: 'hi', date: new Date(1) } },
       user('u1', { services: { google: { picture: 'p1' } } }),
       { collection: 'ChatMessage', id: 'm2', fields: { msg: 'yo', date: new Date(2) } },
-      user('u2', { services: { google: { picture: 'p2' } } }),
+      picture2,
       { collection: 'ChatMessage', id: 'm3', fields: { msg: 'ok', date: new Date(3) } },
     ],
   } as Record<string, LiveDoc[]>;
   const defs = Object.keys(rows).map((key): LiveQueryDef => ({ key, run: async () => ({ docs: rows[key] as LiveDoc[], topics: [key] }) }));
 
   it.each([
-    ['blocks kept for the next session', undefined],
-    ['no room to keep blocks', 0],
-  ])('sends what a document at a time would, in the same order, through overlaps and after a change (%s)', async (_label, burstBytes) => {
+    ['blocks kept for the next session', undefined, [0, 1, 2]],
+    ['no room to keep blocks', 0, [0, 1, 2]],
+    // The pictures come before the own record they merge with.
+    ['the pictures first', undefined, [1, 0, 2]],
+  ])('sends what a document at a time would, in the same order, through overlaps and after a change (%s)', async (_label, burstBytes, order) => {
     const hub = new LiveHub({ burstBytes });
     const connect = async (whole: boolean) => {
       const s = session(hub, whole);
       const stops = [];
-      for (const [i, def] of defs.entries()) stops.push(await s.watch(def, i === 0 ? 0 : 1));
+      for (const i of order) stops[i] = await s.watch(defs[i] as LiveQueryDef, i === 0 ? 0 : 1);
       return { ...s, stops };
     };
     const reference = await connect(false);
@@ -185,10 +189,11 @@ describe('a new session gets each query as one block of frames', () => {
     const late = await connect(true);
     expect(late.got).toEqual(fresh.got);
     expect(late.got).toContainEqual({ msg: 'added', collection: 'ChatMessage', id: `m4-${burstBytes}`, fields: { msg: 'new', date: { $date: 4 } } });
-    // Letting go of the sources removes the same documents.
+    // Letting go of the sources removes the same documents (the pictures first: the merged
+    // record of u2 must still know that the chat holds it too once the own record goes).
     for (const s of [fresh, late]) {
       s.got.length = 0;
-      for (const stop of s.stops) stop();
+      for (const i of [1, 0, 2]) s.stops[i]!();
     }
     expect(late.got).toEqual(fresh.got);
   });
