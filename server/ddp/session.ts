@@ -159,7 +159,8 @@ export class Session implements SessionControl {
     return this.box.size;
   }
 
-  receive(text: string): void {
+  /** A text frame, as text or as its UTF-8 bytes. */
+  receive(text: string | Buffer): void {
     if (this.closed) return;
     this.lastHeard = Date.now();
     this.pingSentAt = 0;
@@ -168,7 +169,7 @@ export class Session implements SessionControl {
     this.outbox.flush();
   }
 
-  private take(text: string): void {
+  private take(text: string | Buffer): void {
     const parsed = parseFrame(text);
     if (!parsed.ok) {
       this.send(parsed.raw === undefined ? { msg: 'error', reason: parsed.reason } : { msg: 'error', reason: parsed.reason, offendingMessage: parsed.raw });
@@ -288,28 +289,31 @@ export class Session implements SessionControl {
     this.send({ msg: 'connected', session: this.id });
   }
 
-  private async dispatch(frame: ClientFrame): Promise<void> {
-    if (this.closed) return;
+  // Not async itself: the work's own promise is handed on, one layer fewer per frame.
+  private dispatch(frame: ClientFrame): Promise<void> | undefined {
+    if (this.closed) return undefined;
     switch (frame.msg) {
       case 'method':
         return this.method(frame.id, frame.method, frame.params ?? []);
       case 'sub':
         return this.subscribe(frame.id, frame.name, frame.params ?? []);
       case 'unsub':
-        return this.unsubscribe(frame.id);
+        this.unsubscribe(frame.id);
+        return undefined;
       default:
-        return;
+        return undefined;
     }
   }
 
-  /** The wait in ms when the caller has used up its calls of this class. */
-  private async throttled(cls: CallClass): Promise<number | null> {
+  /** The wait in ms when the caller has used up its calls of this class (null at once without limits). */
+  private throttled(cls: CallClass): Promise<number | null> | null {
     return this.opts.limits ? this.opts.limits.take(cls, this.userId, this.address) : null;
   }
 
   private async method(id: string, name: string, params: unknown[]): Promise<void> {
     // A re-sent call that already ran is answered from memory and costs nothing.
-    const wait = this.opts.replay?.knows(id, name, this.userId) ? null : await this.throttled(methodClass(name));
+    const taking = this.opts.replay?.knows(id, name, this.userId) ? null : this.throttled(methodClass(name));
+    const wait = taking && (await taking);
     if (wait !== null) {
       this.send({ msg: 'result', id, error: tooManyRequests(wait).toWire() });
       this.send({ msg: 'updated', methods: [id] });
@@ -361,7 +365,8 @@ export class Session implements SessionControl {
       this.send({ msg: 'nosub', id, error: new DdpError(400, `Too many subscriptions on one connection (at most ${max})`).toWire() });
       return;
     }
-    const wait = await this.throttled('sub');
+    const taking = this.throttled('sub');
+    const wait = taking && (await taking);
     if (wait !== null) {
       this.send({ msg: 'nosub', id, error: tooManyRequests(wait).toWire() });
       return;
@@ -411,7 +416,8 @@ export class Session implements SessionControl {
     const handler = this.opts.publications.get(sub.name);
     if (!handler) throw new DdpError(404, 'Subscription not found');
     const defs = await handler({ userId: this.userId }, sub.params);
-    const held = await this.observeAll(defs, 1);
+    // Most publications give one query: held here, without observeAll's own step.
+    const held = defs.length === 1 ? [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, 1) }] : await this.observeAll(defs, 1);
     if (sub.stopped || this.closed) {
       for (const h of held) {
         h.stop();
