@@ -35,6 +35,8 @@ interface WsParts {
 const OPEN = 1;
 /** Pieces below this are copied together; larger ones are handed over as they are. */
 const SMALL = 16 * 1024;
+/** Deferred output beyond this goes out anyway (well below what counts as a backlog). */
+const DEFER_BYTES = 128 * 1024;
 
 /** The TCP socket under a ws server socket that negotiated no extension, or null. */
 function rawSocketOf(socket: FrameSocket): RawSocket | null {
@@ -65,6 +67,8 @@ export class Outbox {
   /** Listed to be flushed at the end of the turn. */
   private listed = false;
   private held = false;
+  /** Waiting for the next flush asked for, not the turn's end (more of the session's work is coming). */
+  private deferred = false;
 
   constructor(private readonly socket: FrameSocket) {
     this.raw = rawSocketOf(socket);
@@ -88,6 +92,7 @@ export class Outbox {
     }
     this.pieces.push(frames);
     this.bytes += frames.length;
+    if (this.deferred && this.bytes >= DEFER_BYTES) this.flush();
     if (!this.listed) {
       this.listed = true;
       due.push(this);
@@ -101,7 +106,17 @@ export class Outbox {
   /** @internal The turn's end: whatever is still pushed goes out. */
   endOfTurn(): void {
     this.listed = false;
-    this.flush();
+    if (!this.deferred) this.flush();
+  }
+
+  /**
+   * What is pushed waits for the next flush the caller asks for (or this
+   * much piling up) instead of the turn's end: the session has more frames
+   * to handle, and their output leaves with this in one write.
+   */
+  defer(): void {
+    if (this.bytes >= DEFER_BYTES) this.flush();
+    else if (this.bytes > 0) this.deferred = true;
   }
 
   /** Until release, nothing more is written: frames wait here, in order (for the pacer's turn). */
@@ -119,6 +134,7 @@ export class Outbox {
 
   /** Writes out everything pushed, in order (unless held). */
   flush(): void {
+    this.deferred = false;
     if (this.held || this.pieces.length === 0) return;
     const pieces = this.pieces;
     this.pieces = [];
@@ -160,6 +176,7 @@ export class Outbox {
 
   /** Forgets what is held (the socket is going). */
   discard(): void {
+    this.deferred = false;
     this.pieces = [];
     this.bytes = 0;
   }

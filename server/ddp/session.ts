@@ -164,9 +164,10 @@ export class Session implements SessionControl {
     if (this.closed) return;
     this.lastHeard = Date.now();
     this.pingSentAt = 0;
+    const before = this.outbox.pending;
     this.take(text);
     // Answers given here (a pong, a refusal, connected) go out now.
-    this.outbox.flush();
+    if (this.outbox.pending !== before) this.outbox.flush();
   }
 
   private take(text: string | Buffer): void {
@@ -206,7 +207,10 @@ export class Session implements SessionControl {
     } catch (err) {
       this.opts.log.error({ err, session: this.id }, 'frame handling failed');
     } finally {
-      this.outbox.flush();
+      // With more of the client's frames waiting, their output goes with this
+      // in one write (a client subscribing to seven things gets one or two).
+      if (this.lane.queue.length > 0 && !this.closed) this.outbox.defer();
+      else this.outbox.flush();
     }
   }
 
