@@ -76,6 +76,8 @@ interface Sub {
 }
 
 const OPEN = 1;
+/** Handled frames whose output may wait for the next frame's, one after another. */
+const MAX_FRAMES_DEFERRED = 8;
 const sharedScheduler = new Scheduler();
 
 /**
@@ -112,6 +114,8 @@ export class Session implements SessionControl {
   private readonly outbox: Outbox;
   /** A change's frames (and whatever follows them) wait for the pacer's turn. */
   private waitingTurn = false;
+  /** Handled frames whose output waits for the next ones' (see handle). */
+  private framesDeferred = 0;
 
   constructor(
     private readonly socket: SocketLike,
@@ -208,9 +212,15 @@ export class Session implements SessionControl {
       this.opts.log.error({ err, session: this.id }, 'frame handling failed');
     } finally {
       // With more of the client's frames waiting, their output goes with this
-      // in one write (a client subscribing to seven things gets one or two).
-      if (this.lane.queue.length > 0 && !this.closed) this.outbox.defer();
-      else this.outbox.flush();
+      // in one write (a client subscribing to seven things gets one or two),
+      // but a client that keeps its queue full still hears back every few frames.
+      if (this.lane.queue.length > 0 && !this.closed && this.framesDeferred < MAX_FRAMES_DEFERRED) {
+        this.framesDeferred++;
+        this.outbox.defer();
+      } else {
+        this.framesDeferred = 0;
+        this.outbox.flush();
+      }
     }
   }
 
