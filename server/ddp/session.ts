@@ -86,7 +86,8 @@ const sharedScheduler = new Scheduler();
  * has `msg`, so none looks like an EJSON special value.
  */
 function textsOnly(frame: Frame): boolean {
-  for (const k of Object.keys(frame)) {
+  // for-in walks the literal's keys without making a list of them.
+  for (const k in frame) {
     const v = frame[k];
     if (typeof v === 'string') continue;
     if (!Array.isArray(v)) return false;
