@@ -76,6 +76,7 @@ interface Sub {
 }
 
 const OPEN = 1;
+const DONE: Promise<void> = Promise.resolve();
 /** Handled frames whose output may wait for the next frame's, one after another. */
 const MAX_FRAMES_DEFERRED = 8;
 const sharedScheduler = new Scheduler();
@@ -206,22 +207,43 @@ export class Session implements SessionControl {
     this.lane.push(() => this.handle(frame));
   }
 
-  private async handle(frame: ClientFrame): Promise<void> {
-    try {
-      await this.dispatch(frame);
-    } catch (err) {
-      this.opts.log.error({ err, session: this.id }, 'frame handling failed');
-    } finally {
-      // With more of the client's frames waiting, their output goes with this
-      // in one write (a client subscribing to seven things gets one or two),
-      // but a client that keeps its queue full still hears back every few frames.
-      if (this.lane.queue.length > 0 && !this.closed && this.framesDeferred < MAX_FRAMES_DEFERRED) {
-        this.framesDeferred++;
-        this.outbox.defer();
-      } else {
-        this.framesDeferred = 0;
-        this.outbox.flush();
-      }
+  /** One queued frame's work; each kind ends with frameDone (subscriptions in one async step, not three). */
+  private handle(frame: ClientFrame): Promise<void> {
+    if (this.closed) return DONE;
+    switch (frame.msg) {
+      case 'method':
+        return this.call(frame.id, frame.method, frame.params ?? []);
+      case 'sub':
+        return this.subscribe(frame.id, frame.name, frame.params ?? []);
+      case 'unsub':
+        try {
+          this.unsubscribe(frame.id);
+        } catch (err) {
+          this.frameFailed(err);
+        }
+        this.frameDone();
+        return DONE;
+      default:
+        this.frameDone();
+        return DONE;
+    }
+  }
+
+  private frameFailed(err: unknown): void {
+    this.opts.log.error({ err, session: this.id }, 'frame handling failed');
+  }
+
+  /** A handled frame's output leaves now, or with the next frame's. */
+  private frameDone(): void {
+    // With more of the client's frames waiting, their output goes with this
+    // in one write (a client subscribing to seven things gets one or two),
+    // but a client that keeps its queue full still hears back every few frames.
+    if (this.lane.queue.length > 0 && !this.closed && this.framesDeferred < MAX_FRAMES_DEFERRED) {
+      this.framesDeferred++;
+      this.outbox.defer();
+    } else {
+      this.framesDeferred = 0;
+      this.outbox.flush();
     }
   }
 
@@ -304,25 +326,19 @@ export class Session implements SessionControl {
     this.send({ msg: 'connected', session: this.id });
   }
 
-  // Not async itself: the work's own promise is handed on, one layer fewer per frame.
-  private dispatch(frame: ClientFrame): Promise<void> | undefined {
-    if (this.closed) return undefined;
-    switch (frame.msg) {
-      case 'method':
-        return this.method(frame.id, frame.method, frame.params ?? []);
-      case 'sub':
-        return this.subscribe(frame.id, frame.name, frame.params ?? []);
-      case 'unsub':
-        this.unsubscribe(frame.id);
-        return undefined;
-      default:
-        return undefined;
-    }
-  }
-
   /** The wait in ms when the caller has used up its calls of this class (null at once without limits). */
   private throttled(cls: CallClass): Promise<number | null> | null {
     return this.opts.limits ? this.opts.limits.take(cls, this.userId, this.address) : null;
+  }
+
+  private async call(id: string, name: string, params: unknown[]): Promise<void> {
+    try {
+      await this.method(id, name, params);
+    } catch (err) {
+      this.frameFailed(err);
+    } finally {
+      this.frameDone();
+    }
   }
 
   private async method(id: string, name: string, params: unknown[]): Promise<void> {
@@ -369,35 +385,45 @@ export class Session implements SessionControl {
     this.send({ msg: 'updated', methods: [id] });
   }
 
+  // The first run of a subscription is written out here (runSub is the re-run):
+  // one async step per sub frame instead of three.
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
-    if (this.subs.has(id)) {
-      // Refused, not ignored: the running subscription of that id goes on.
-      this.send({ msg: 'nosub', id, error: new DdpError(400, 'Subscription id already in use').toWire() });
-      return;
-    }
-    const max = this.opts.maxSubscriptions ?? 100;
-    if (this.subs.size >= max) {
-      this.send({ msg: 'nosub', id, error: new DdpError(400, `Too many subscriptions on one connection (at most ${max})`).toWire() });
-      return;
-    }
-    const taking = this.throttled('sub');
-    const wait = taking && (await taking);
-    if (wait !== null) {
-      this.send({ msg: 'nosub', id, error: tooManyRequests(wait).toWire() });
-      return;
-    }
-    if (this.subs.has(id) || this.closed) return;
-    if (!this.opts.publications.get(name)) {
-      this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
-      return;
-    }
-    const sub: Sub = { id, name, params, held: [], stopped: false };
-    this.subs.set(id, sub);
     try {
-      await this.runSub(sub);
-      if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
+      if (this.subs.has(id)) {
+        // Refused, not ignored: the running subscription of that id goes on.
+        this.send({ msg: 'nosub', id, error: new DdpError(400, 'Subscription id already in use').toWire() });
+        return;
+      }
+      const max = this.opts.maxSubscriptions ?? 100;
+      if (this.subs.size >= max) {
+        this.send({ msg: 'nosub', id, error: new DdpError(400, `Too many subscriptions on one connection (at most ${max})`).toWire() });
+        return;
+      }
+      const taking = this.throttled('sub');
+      const wait = taking && (await taking);
+      if (wait !== null) {
+        this.send({ msg: 'nosub', id, error: tooManyRequests(wait).toWire() });
+        return;
+      }
+      if (this.subs.has(id) || this.closed) return;
+      const handler = this.opts.publications.get(name);
+      if (!handler) {
+        this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
+        return;
+      }
+      const sub: Sub = { id, name, params, held: [], stopped: false };
+      this.subs.set(id, sub);
+      try {
+        const defs = await handler({ userId: this.userId }, params);
+        this.adopt(sub, defs.length === 1 ? [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, 1) }] : await this.observeAll(defs, 1));
+        if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
+      } catch (err) {
+        this.failSub(sub, err);
+      }
     } catch (err) {
-      this.failSub(sub, err);
+      this.frameFailed(err);
+    } finally {
+      this.frameDone();
     }
   }
 
@@ -432,7 +458,11 @@ export class Session implements SessionControl {
     if (!handler) throw new DdpError(404, 'Subscription not found');
     const defs = await handler({ userId: this.userId }, sub.params);
     // Most publications give one query: held here, without observeAll's own step.
-    const held = defs.length === 1 ? [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, 1) }] : await this.observeAll(defs, 1);
+    this.adopt(sub, defs.length === 1 ? [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, 1) }] : await this.observeAll(defs, 1));
+  }
+
+  /** What a run of the subscription now holds replaces what it held (or goes at once, the subscription gone). */
+  private adopt(sub: Sub, held: Held[]): void {
     if (sub.stopped || this.closed) {
       for (const h of held) {
         h.stop();
