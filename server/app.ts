@@ -6,7 +6,7 @@ import type { Logger } from 'pino';
 import { OAUTH_RETURN_PATH, WEBSOCKET_PATH } from '../common/api';
 import { LiveHub } from './ddp/livehub';
 import { isChange, routeChanges, type Change } from './live/changes';
-import { ClanDirectory } from './live/clans';
+import { ClanDirectory, type DirectoryOptions } from './live/clans';
 import { RateLimits } from './ddp/limits';
 import { OutputBudget } from './ddp/output';
 import { Scheduler } from './ddp/scheduler';
@@ -65,6 +65,8 @@ export interface StartOptions {
   abuse?: AbuseOptions;
   /** How the fan-out of a change takes turns with other connections (tests shorten the stretches). */
   pace?: PacerOptions;
+  /** When the shared clan reads take over from reads per clan (tests take them at once). */
+  clanReads?: DirectoryOptions;
 }
 
 export interface RunningServer {
@@ -95,7 +97,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         throw err instanceof StoreOpenError ? new SettingsError(err.message) : err;
       })
     : new SqliteStore(options.dbPath);
-  const clans = new ClanDirectory(store);
+  const clans = new ClanDirectory(store, options.clanReads);
   // One pace for the live queries' steps and the sockets' writes they cause.
   const pacer = new Pacer(options.pace);
   const hub = new LiveHub<Change>({

@@ -10,6 +10,15 @@ import type { Change } from './changes';
 const MAX_CLANS = 5000;
 const MAX_FEEDS = 2000;
 const MAX_USERS = 20_000;
+/** Lists of everyone's recent rows kept at once (one per biggest clan's feed asked from). */
+const MAX_RECENT_LISTS = 16;
+
+export interface DirectoryOptions {
+  /** Everyone's rows from a date on are read at once only when there are at most this many... */
+  maxRecent?: number;
+  /** ...and once more than this many clan reads from that date have come while the feeds stayed the same. */
+  recentAfter?: number;
+}
 
 export class ClanDirectory {
   private readonly rows = new Map<string, ClanRow>();
@@ -18,14 +27,27 @@ export class ClanDirectory {
   /** Clans a user is known to be a member of (from every member list read or joined). */
   private readonly memberOf = new Map<string, Set<string>>();
   private readonly feeds = new Map<string, Promise<ActivityRow[]>>();
+  /** Everyone's rows from a date on, by that date (null: too many, read clan by clan). */
+  private readonly recent = new Map<number, Promise<Recent | null>>();
+  /** Clan reads from each date since the feeds last changed. */
+  private readonly sinceReads = new Map<number, number>();
   /** Each user's clan ids as read, until a join or a new clan (the user's clans and feed both ask). */
   private readonly clanIds = new Map<string, Promise<string[]>>();
   /** Each clan row's members and the key of their feed, made once per row. */
-  private readonly people = new WeakMap<ClanRow, { ids: string[]; key: string }>();
+  private readonly people = new WeakMap<ClanRow, People>();
   private clanGen = 0;
   private feedGen = 0;
 
-  constructor(private readonly store: Store) {}
+  private readonly maxRecent: number;
+  private readonly recentAfter: number;
+
+  constructor(
+    private readonly store: Store,
+    options: DirectoryOptions = {},
+  ) {
+    this.maxRecent = options.maxRecent ?? 2000;
+    this.recentAfter = options.recentAfter ?? 32;
+  }
 
   /** Call with every change before it is routed. */
   note(change: Change): void {
@@ -35,7 +57,7 @@ export class ClanDirectory {
         this.reading.clear();
         this.clanIds.clear();
         this.feedGen++;
-        this.feeds.clear();
+        this.clearFeeds();
         this.rows.delete(change.clanId);
         this.addMember(change.userId, change.clanId);
         break;
@@ -49,7 +71,7 @@ export class ClanDirectory {
       case 'catch.added':
       case 'activity.added':
         this.feedGen++;
-        this.feeds.clear();
+        this.clearFeeds();
         break;
       default:
         break;
@@ -63,7 +85,13 @@ export class ClanDirectory {
     this.clanIds.clear();
     this.feedGen++;
     this.rows.clear();
+    this.clearFeeds();
+  }
+
+  private clearFeeds(): void {
     this.feeds.clear();
+    this.recent.clear();
+    this.sinceReads.clear();
   }
 
   /** True when the two users are known to share a clan among these. */
@@ -75,6 +103,21 @@ export class ClanDirectory {
   /** The clans the user is known to belong to, among those read so far. */
   knownClansOf(userId: string): Iterable<string> {
     return this.memberOf.get(userId) ?? [];
+  }
+
+  /**
+   * True when the user is known to be a member of the clan: from a member
+   * list or a join seen here, or the user's clan ids as read (shared with the
+   * user's clans and feed). Membership is never taken back in this app, so a
+   * yes stays true; false only means the database must be asked.
+   */
+  async knownMember(userId: string, clanId: string): Promise<boolean> {
+    if (this.memberOf.get(userId)?.has(clanId)) return true;
+    try {
+      return (await this.clanIdsOf(userId)).includes(clanId);
+    } catch {
+      return false;
+    }
   }
 
   async getClan(id: string): Promise<ClanRow | undefined> {
@@ -153,26 +196,56 @@ export class ClanDirectory {
     if (clans.length === 0) return this.activityOf([userId], limit);
     const parts = clans.map((c) => this.peopleOf(c));
     // A row read before the user joined lacks the user: then the one list, with the user in it.
-    if (!parts.some((p) => p.ids.includes(userId))) return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
+    if (!parts.some((p) => p.has(userId))) return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
     if (parts.length === 1) return this.activityOf(parts[0]!.ids, limit, parts[0]!.key);
     // The biggest clan's feed first: only rows as new as its last can join it,
     // and the other clans' rows that new are few and quick to find.
-    const [lead, ...rest] = [...parts].sort((a, b) => b.ids.length - a.ids.length) as [{ ids: string[]; key: string }, ...Array<{ ids: string[]; key: string }>];
+    const [lead, ...rest] = [...parts].sort((a, b) => b.ids.length - a.ids.length) as [People, ...People[]];
     const first = await this.activityOf(lead.ids, limit, lead.key);
     const since = first.length >= limit ? (first[first.length - 1] as ActivityRow).date : undefined;
-    const others = await Promise.all(rest.map((p) => this.activityOf(p.ids, limit, p.key, since)));
+    const others = since === undefined ? await Promise.all(rest.map((p) => this.activityOf(p.ids, limit, p.key))) : await this.activitySince(rest, limit, since);
     // Nothing newer elsewhere (the usual case): the biggest clan's feed is the answer as it is.
     if (others.every((o) => o.length === 0)) return first;
     const merged = newestOf([first, ...others], limit);
     return merged ?? this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
   }
 
-  private peopleOf(clan: ClanRow): { ids: string[]; key: string } {
+  /**
+   * Each clan's newest rows of that date or later, as activityOf(..., since)
+   * gives them. Many members asking from the same date (the same biggest
+   * clan's feed) share one read of everyone's rows from that date on,
+   * filtered here: filtering keeps the store's order. Few askers, or too many
+   * rows, and each clan is read on its own.
+   */
+  async activitySince(clans: ReadonlyArray<{ ids: string[]; key?: string }>, limit: number, since: number): Promise<ActivityRow[][]> {
+    const recent = await this.recentFrom(since, clans.length);
+    if (!recent) return Promise.all(clans.map((p) => this.activityOf(p.ids, limit, p.key ?? groupKey(p.ids), since)));
+    return clans.map((p) => recent.of(p.ids, limit));
+  }
+
+  private recentFrom(since: number, asking: number): Promise<Recent | null> | null {
+    const known = this.recent.get(since);
+    if (known) return known;
+    const reads = (this.sinceReads.get(since) ?? 0) + asking;
+    if (this.sinceReads.size >= MAX_FEEDS) this.sinceReads.clear();
+    this.sinceReads.set(since, reads);
+    if (reads <= this.recentAfter) return null;
+    const gen = this.feedGen;
+    if (this.recent.size >= MAX_RECENT_LISTS) this.recent.clear();
+    const read = this.store.activitySince(since, this.maxRecent + 1).then((rows) => (rows.length > this.maxRecent ? null : new Recent(rows)));
+    this.recent.set(since, read);
+    const forget = () => {
+      if (this.recent.get(since) === read) this.recent.delete(since);
+    };
+    read.then(() => {
+      if (gen !== this.feedGen) forget();
+    }, forget);
+    return read;
+  }
+
+  private peopleOf(clan: ClanRow): People {
     let known = this.people.get(clan);
-    if (!known) {
-      const ids = clan.members.map((m) => m.userId);
-      this.people.set(clan, (known = { ids, key: groupKey(ids) }));
-    }
+    if (!known) this.people.set(clan, (known = new People(clan.members.map((m) => m.userId))));
     return known;
   }
 
@@ -180,6 +253,49 @@ export class ClanDirectory {
     let set = this.memberOf.get(userId);
     if (!set) this.memberOf.set(userId, (set = new Set()));
     set.add(clanId);
+  }
+}
+
+/** A clan row's members, the key of their feed, and (made when first asked) a set of them. */
+class People {
+  readonly key: string;
+  private set: Set<string> | undefined;
+
+  constructor(readonly ids: string[]) {
+    this.key = groupKey(ids);
+  }
+
+  has(userId: string): boolean {
+    return (this.set ??= new Set(this.ids)).has(userId);
+  }
+}
+
+/** Everyone's rows from a date on, newest first, with each owner's places in the list. */
+class Recent {
+  private readonly at = new Map<string, number[]>();
+
+  constructor(private readonly rows: readonly ActivityRow[]) {
+    rows.forEach((r, i) => {
+      const mine = this.at.get(r.ownerId);
+      if (mine) mine.push(i);
+      else this.at.set(r.ownerId, [i]);
+    });
+  }
+
+  /** The newest `limit` rows of these people, in the list's order. */
+  of(people: readonly string[], limit: number): ActivityRow[] {
+    let places: number[] = [];
+    for (const p of people) {
+      const mine = this.at.get(p);
+      if (mine) places = places.length ? places.concat(mine) : mine.slice();
+    }
+    places.sort((a, b) => a - b);
+    const out: ActivityRow[] = [];
+    for (let i = 0; i < places.length && out.length < limit; i++) {
+      if (i > 0 && places[i] === places[i - 1]) continue;
+      out.push(this.rows[places[i] as number] as ActivityRow);
+    }
+    return out;
   }
 }
 

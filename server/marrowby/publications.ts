@@ -101,9 +101,10 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   pubs.define('ChatForClan', async ({ userId }, params) => {
     const [clanId] = parseArgs(params, clanIdArg, ['the clan id']);
     if (!userId) return [];
-    // Membership is checked against the database itself, never a copy: the
-    // user's own clans (a few rows), not the clan's whole member list.
-    if (!(await store.clanIdsOf(userId)).includes(clanId)) {
+    // Membership is never taken back, so a member known here is let in; any
+    // other answer is the database's own (the user's clans, a few rows), so a
+    // join made by another process counts at once.
+    if (!(await queries.clans.knownMember(userId, clanId)) && !(await store.clanIdsOf(userId)).includes(clanId)) {
       if (!(await store.getClan(clanId))) throw new DdpError(404, 'Clan not found');
       throw new DdpError(403, 'Only members of the clan can read its chat');
     }
@@ -111,7 +112,9 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
   });
 
   pubs.define('userIds', ({ userId }, params) => {
-    const [ids] = params.length === 1 && plainIdList(params[0]) ? [params[0]] : parseArgs(params, [userIdList], ['the user ids']);
+    const sent = params[0];
+    // The list the last subscriber sent, shared and frozen, was checked then.
+    const [ids] = params.length === 1 && (sent === lastSent || plainIdList(sent)) ? [sent as string[]] : parseArgs(params, [userIdList], ['the user ids']);
     const wanted = wantedOf(ids);
     // The session keeps a subscription's arguments for as long as it runs:
     // it keeps the list in use, whose ids every member of a clan shares.

@@ -10,7 +10,7 @@ import { DdpError } from '../ddp/errors';
 import { randomId } from '../ids';
 import type { Change } from '../live/changes';
 import { nameKey } from './keys';
-import { chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
+import { activityRowOf, chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
 import type {
   AcceptOutcome,
   AcceptTexts,
@@ -213,9 +213,19 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE clans ADD COLUMN name_skeleton TEXT;
   CREATE UNIQUE INDEX clans_name_skeleton ON clans(name_skeleton);
   `,
+  // 5: everyone's newest activity from a date on (the rows a member's other
+  // clans may add to the biggest clan's feed, read once for all its members)
+  `
+  CREATE INDEX activity_date_order ON activity(date, seq);
+  `,
 ];
 
 type Db = pg.PoolClient | pg.Pool;
+
+/** A clan's member list in joining order, as JSON, beside the clan row of `c`: one statement for both. */
+const MEMBERS = `(SELECT COALESCE(json_agg(json_build_object('userId', x.user_id, 'role', x.role) ORDER BY x.joined_at, x.seq), '[]')
+    FROM clan_members x WHERE x.clan_id = c.id)`;
+const clanOf = (r: Row): ClanRow => ({ id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members: r.members as ClanRow['members'] });
 
 // BIGINT and COUNT(*) come back as text by default; our values are epoch
 // milliseconds and counts, well inside a double's exact range.
@@ -471,17 +481,6 @@ export class PgStore implements Store {
     return this.listener.start();
   }
 
-  private async clanRow(r: Row | undefined, db: Db = this.pool): Promise<ClanRow | undefined> {
-    if (!r) return undefined;
-    const members = await this.rows('SELECT user_id, role FROM clan_members WHERE clan_id = $1 ORDER BY joined_at, seq', [r.id], db);
-    return {
-      id: r.id as string,
-      name: r.name as string,
-      ownerId: r.owner_id as string,
-      members: members.map((m) => ({ userId: m.user_id as string, role: m.role as Role })),
-    };
-  }
-
   // ---- users and sign-in ----
 
   async upsertGoogleUser(profile: GoogleProfile, now: number) {
@@ -690,19 +689,18 @@ export class PgStore implements Store {
   }
 
   async getClan(id: string) {
-    return this.clanRow(await this.row('SELECT * FROM clans WHERE id = $1', [id]));
+    const r = await this.row(`SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c WHERE c.id = $1`, [id]);
+    return r ? clanOf(r) : undefined;
   }
 
   async clansOf(userId: string) {
     const rows = await this.rows(
-      `SELECT c.id, c.name, c.owner_id,
-              (SELECT COALESCE(json_agg(json_build_object('userId', x.user_id, 'role', x.role) ORDER BY x.joined_at, x.seq), '[]')
-                 FROM clan_members x WHERE x.clan_id = c.id) AS members
+      `SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members
          FROM clans c JOIN clan_members m ON m.clan_id = c.id
         WHERE m.user_id = $1 ORDER BY m.joined_at, m.seq`,
       [userId],
     );
-    return rows.map((r): ClanRow => ({ id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members: r.members as ClanRow['members'] }));
+    return rows.map(clanOf);
   }
 
   /** Ids of the user's clans, in the order clansOf gives them. */
@@ -859,7 +857,12 @@ export class PgStore implements Store {
       since === undefined
         ? await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit])
         : await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) AND date >= $3 ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit, since]);
-    return rows.map((r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }));
+    return rows.map(activityRowOf);
+  }
+
+  async activitySince(since: number, limit: number) {
+    const rows = await this.rows('SELECT * FROM activity WHERE date >= $1 ORDER BY date DESC, seq DESC LIMIT $2', [since, limit]);
+    return rows.map(activityRowOf);
   }
 
   async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow> {

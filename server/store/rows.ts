@@ -1,6 +1,6 @@
 // Database rows to the store's row types, for both stores: the column names
 // are the same; only how a boolean comes back differs (0/1 or true/false).
-import type { ChatRow, NoteRow, UserDataRow, UserRow } from './types';
+import type { ActivityRow, ChatRow, NoteRow, UserDataRow, UserRow } from './types';
 
 export type Row = Record<string, unknown>;
 
@@ -23,6 +23,13 @@ export const userDataOf = (r: Row): UserDataRow => ({
 export const chatOf = (r: Row): ChatRow => ({
   id: r.id as string,
   clanId: r.clan_id as string,
+  ownerId: r.owner_id as string,
+  msg: r.msg as string,
+  date: r.date as number,
+});
+
+export const activityRowOf = (r: Row): ActivityRow => ({
+  id: r.id as string,
   ownerId: r.owner_id as string,
   msg: r.msg as string,
   date: r.date as number,

@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { randomId } from '../ids';
 import { nameKey } from './keys';
-import { chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
+import { activityRowOf, chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
 import { nameSkeleton } from './skeleton';
 import { migrations } from './migrations';
 import type {
@@ -33,6 +33,15 @@ import type {
 
 /** Writes per group commit at most, so one transaction stays short. */
 const MAX_GROUP = 256;
+
+/** A clan's member list in joining order, as JSON pairs, beside the clan row of `c`: one statement for both. */
+const MEMBERS = '(SELECT json_group_array(json_array(x.user_id, x.role) ORDER BY x.joined_at, x.rowid) FROM clan_members x WHERE x.clan_id = c.id)';
+const clanOf = (r: Row): ClanRow => ({
+  id: r.id as string,
+  name: r.name as string,
+  ownerId: r.owner_id as string,
+  members: (JSON.parse(r.members as string) as Array<[string, Role]>).map(([userId, role]): MemberRow => ({ userId, role })),
+});
 
 /** A grouped write; with a method key, `result` is the call's result as JSON, kept with the write. */
 type GroupWrite = ({ kind: 'chat'; row: ChatRow } | { kind: 'catch'; row: CatchRow; activity: ActivityRow }) & {
@@ -113,9 +122,9 @@ export class SqliteStore implements Store {
       insertClan: p('INSERT INTO clans (id, name, name_key, owner_id, created_at, name_skeleton) VALUES (?, ?, ?, ?, ?, ?)'),
       insertMember: p('INSERT OR IGNORE INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)'),
       clan: p('SELECT * FROM clans WHERE id = ?'),
-      members: p('SELECT user_id, role FROM clan_members WHERE clan_id = ? ORDER BY joined_at, rowid'),
+      clanWithMembers: p(`SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c WHERE c.id = ?`),
       clansOf: p(
-        'SELECT c.* FROM clans c JOIN clan_members m ON m.clan_id = c.id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid',
+        `SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c JOIN clan_members m ON m.clan_id = c.id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid`,
       ),
       role: p('SELECT role FROM clan_members WHERE clan_id = ? AND user_id = ?'),
       clanIdsOf: p('SELECT clan_id FROM clan_members WHERE user_id = ? ORDER BY joined_at, rowid'),
@@ -157,6 +166,7 @@ export class SqliteStore implements Store {
       activityOfSince: p(
         'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) AND date >= ? ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
+      activitySince: p('SELECT * FROM activity INDEXED BY activity_date WHERE date >= ? ORDER BY date DESC, rowid DESC LIMIT ?'),
       activityOfByDate: p(
         'SELECT * FROM activity INDEXED BY activity_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
       ),
@@ -364,14 +374,6 @@ export class SqliteStore implements Store {
     );
   }
 
-  private clanRow(r: Row | undefined): ClanRow | undefined {
-    if (!r) return undefined;
-    const members = (this.q.members!.all(r.id) as Row[]).map(
-      (m): MemberRow => ({ userId: m.user_id as string, role: m.role as Role }),
-    );
-    return { id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members };
-  }
-
   // ---- users and sign-in ----
 
   async upsertGoogleUser(profile: GoogleProfile, now: number) {
@@ -559,11 +561,12 @@ export class SqliteStore implements Store {
   }
 
   async getClan(id: string) {
-    return this.clanRow(this.q.clan!.get(id) as Row | undefined);
+    const r = this.q.clanWithMembers!.get(id) as Row | undefined;
+    return r ? clanOf(r) : undefined;
   }
 
   async clansOf(userId: string) {
-    return (this.q.clansOf!.all(userId) as Row[]).map((r) => this.clanRow(r) as ClanRow);
+    return (this.q.clansOf!.all(userId) as Row[]).map(clanOf);
   }
 
   async clanIdsOf(userId: string) {
@@ -693,9 +696,11 @@ export class SqliteStore implements Store {
     if (ownerIds.length === 0) return [];
     const q = this.byDate('activity', ownerIds.length, limit) ? this.q.activityOfByDate! : this.q.activityOf!;
     const rows = since === undefined ? q.all(JSON.stringify(ownerIds), limit) : this.q.activityOfSince!.all(JSON.stringify(ownerIds), since, limit);
-    return (rows as Row[]).map(
-      (r): ActivityRow => ({ id: r.id as string, ownerId: r.owner_id as string, msg: r.msg as string, date: r.date as number }),
-    );
+    return (rows as Row[]).map(activityRowOf);
+  }
+
+  async activitySince(since: number, limit: number) {
+    return (this.q.activitySince!.all(since, limit) as Row[]).map(activityRowOf);
   }
 
   async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow> {

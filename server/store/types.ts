@@ -238,6 +238,8 @@ export interface Store {
   catchesOf(ownerIds: readonly string[], limit: number): Promise<CatchRow[]>;
   /** Newest first; with `since`, only rows of that date or later. */
   activityOf(ownerIds: readonly string[], limit: number, since?: number): Promise<ActivityRow[]>;
+  /** Everyone's rows of that date or later, newest first in activityOf's order, at most `limit`. */
+  activitySince(since: number, limit: number): Promise<ActivityRow[]>;
   /** Stores the message; returns the row as written. */
   addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow>;
   /** The newest `limit` messages of the clan. */

@@ -24,7 +24,8 @@ beforeAll(async () => {
   // Many users and subscriptions from one address in a short time: rate limits are another test's business.
   // Each step of a fan-out and each socket write takes its own turn of the event loop, so that the
   // changes' steps and writes interleave with everything else as much as they ever can.
-  server = await startTestServer({ abuse: { limits: false }, pace: { sliceMs: 0 } });
+  // Members' feeds take the shared read of everyone's recent rows whenever they can.
+  server = await startTestServer({ abuse: { limits: false }, pace: { sliceMs: 0 }, clanReads: { recentAfter: 0 } });
 });
 afterAll(async () => {
   await server?.stop();

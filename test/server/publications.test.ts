@@ -165,6 +165,16 @@ describe('access', () => {
     expect(outsider.conn.mirror.collection('ChatMessage').count()).toBe(0);
   });
 
+  it('lets in a member this process has not heard of yet, even after reading the user as no member', async () => {
+    const late = await makeUser(server);
+    const c = await raw(late);
+    await c.sub('MyClans', [], 'clans');
+    expect((await c.sub('ChatForClan', [pallet], 'early')).msg).toBe('nosub');
+    // Joined as another process would write it: no change record reaches this one.
+    await server.sql("INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)", pallet, late.id, Date.now());
+    expect((await c.sub('ChatForClan', [pallet], 'chat')).msg).toBe('ready');
+  });
+
   it('gives each user their own unread notes only', async () => {
     const asker = await makeUser(server);
     await (await client(asker)).call('requestJoinForClan', pallet);
