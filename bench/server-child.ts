@@ -55,7 +55,8 @@ process.on('message', (m: { stats?: boolean }) => {
   }
   // Marks in a CPU profile's clock (microseconds), to cut the profile to one phase.
   if (process.execArgv.includes('--cpu-prof')) console.error(`stats at ${process.hrtime.bigint() / 1000n} us`);
-  if (process.env.BENCH_HEAP_PROFILE) heapProfile(process.env.BENCH_HEAP_PROFILE);
+  // The dataset server's only (the bare ws reference runs after it, with the same settings).
+  if (process.env.BENCH_HEAP_PROFILE && mode === 'dataset') heapProfile(process.env.BENCH_HEAP_PROFILE);
 });
 
 /** CPU time so far of the main thread (the rest is V8's helpers and workers), where /proc tells it. */

@@ -72,7 +72,17 @@ function plainCall(raw: Record<string, unknown>, msg: 'sub' | 'method'): ClientF
 // shape produced are kept, each as exactly the JSON of its params.
 const LONG_PARAMS = 2048;
 const PARAMS_AT = ',"params":';
-const knownParams = new Map<string, readonly unknown[]>();
+const PARAMS_AT_BYTES = Buffer.from(PARAMS_AT);
+
+interface KnownParams {
+  params: readonly unknown[];
+  /** The params' JSON as UTF-8, to match a frame still in its bytes. */
+  bytes: Buffer;
+}
+
+const knownParams = new Map<string, KnownParams>();
+/** The same entries by the byte length of their text. */
+const knownByBytes = new Map<number, KnownParams[]>();
 let knownChars = 0;
 
 function deepFreeze<T>(value: T): T {
@@ -91,13 +101,8 @@ function paramsTextOf(text: string): { at: number; params: string } | null {
   return { at, params: text.slice(at + PARAMS_AT.length, -1) };
 }
 
-/** A long sub frame with params seen before: only its head is parsed. */
-function knownSub(text: string): ClientFrame | null {
-  if (knownParams.size === 0) return null;
-  const found = paramsTextOf(text);
-  const params = found && knownParams.get(found.params);
-  if (!found || !params) return null;
-  const head = `${text.slice(0, found.at)}}`;
+/** The frame's head (all before its params) made a whole object, parsed as a sub with `params` added; null when unusual. */
+function subWithParams(head: string, params: readonly unknown[]): ClientFrame | null {
   if (head.includes('"$') || head.includes('\\') || head.includes('__proto__')) return null;
   let raw: unknown;
   try {
@@ -113,6 +118,34 @@ function knownSub(text: string): ClientFrame | null {
   return frame;
 }
 
+/** A long sub frame with params seen before: only its head is parsed. */
+function knownSub(text: string): ClientFrame | null {
+  if (knownParams.size === 0) return null;
+  const found = paramsTextOf(text);
+  const known = found && knownParams.get(found.params);
+  if (!found || !known) return null;
+  return subWithParams(`${text.slice(0, found.at)}}`, known.params);
+}
+
+/**
+ * The same for a frame still in its bytes: the params are matched in place,
+ * so a long list sent by every member of a clan is never decoded again.
+ */
+function knownSubBytes(data: Buffer): ClientFrame | null {
+  const n = data.length;
+  if (knownByBytes.size === 0 || n < LONG_PARAMS || data[n - 1] !== 0x7d) return null;
+  const at = data.indexOf(PARAMS_AT_BYTES);
+  if (at < 0 || n - at < LONG_PARAMS) return null;
+  const start = at + PARAMS_AT_BYTES.length;
+  const end = n - 1;
+  const candidates = knownByBytes.get(end - start);
+  if (!candidates) return null;
+  for (const known of candidates) {
+    if (data.compare(known.bytes, 0, known.bytes.length, start, end) === 0) return subWithParams(`${data.toString('utf8', 0, at)}}`, known.params);
+  }
+  return null;
+}
+
 function keepParams(text: string, frame: ClientFrame): void {
   if (frame.msg !== 'sub' || !frame.params) return;
   const found = paramsTextOf(text);
@@ -121,11 +154,16 @@ function keepParams(text: string, frame: ClientFrame): void {
   if (JSON.stringify(frame.params) !== found.params) return;
   if (knownParams.size >= 64 || knownChars + found.params.length > 4_000_000) {
     knownParams.clear();
+    knownByBytes.clear();
     knownChars = 0;
   }
   // Flat copies as keys, so that no whole frame is kept for its params.
   const key = (' ' + found.params).slice(1);
-  knownParams.set(key, deepFreeze(frame.params));
+  const known: KnownParams = { params: deepFreeze(frame.params), bytes: Buffer.from(key) };
+  knownParams.set(key, known);
+  const sameLength = knownByBytes.get(known.bytes.length);
+  if (sameLength) sameLength.push(known);
+  else knownByBytes.set(known.bytes.length, [known]);
   knownChars += key.length;
   frame.params = [...frame.params];
 }
@@ -155,9 +193,11 @@ function plainControl(raw: Record<string, unknown>, msg: 'connect' | 'ping' | 'p
   return shortText(raw.id, 128) ? { msg, id: raw.id } : null;
 }
 
-export function parseFrame(text: string): Parsed {
-  const known = knownSub(text);
+/** A frame as text, or as the UTF-8 bytes it came in (already checked to be UTF-8). */
+export function parseFrame(data: string | Buffer): Parsed {
+  const known = typeof data === 'string' ? knownSub(data) : knownSubBytes(data);
   if (known) return { ok: true, frame: known };
+  const text = typeof data === 'string' ? data : data.toString();
   let raw: unknown;
   try {
     raw = JSON.parse(text);

@@ -35,6 +35,8 @@ interface WsParts {
 const OPEN = 1;
 /** Pieces below this are copied together; larger ones are handed over as they are. */
 const SMALL = 16 * 1024;
+/** Deferred output beyond this goes out anyway (well below what counts as a backlog). */
+const DEFER_BYTES = 128 * 1024;
 
 /** The TCP socket under a ws server socket that negotiated no extension, or null. */
 function rawSocketOf(socket: FrameSocket): RawSocket | null {
@@ -46,12 +48,27 @@ function rawSocketOf(socket: FrameSocket): RawSocket | null {
   return raw as RawSocket;
 }
 
+// The outboxes with frames pushed this turn, flushed together at its end by
+// one immediate (not one timer and closure per session per turn).
+let due: Outbox[] = [];
+let dueScheduled = false;
+
+function flushDue(): void {
+  const now = due;
+  due = [];
+  dueScheduled = false;
+  for (let i = 0; i < now.length; i++) (now[i] as Outbox).endOfTurn();
+}
+
 export class Outbox {
   private readonly raw: RawSocket | null;
   private pieces: Buffer[] = [];
   private bytes = 0;
-  private scheduled = false;
+  /** Listed to be flushed at the end of the turn. */
+  private listed = false;
   private held = false;
+  /** Waiting for the next flush asked for, not the turn's end (more of the session's work is coming). */
+  private deferred = false;
 
   constructor(private readonly socket: FrameSocket) {
     this.raw = rawSocketOf(socket);
@@ -75,10 +92,31 @@ export class Outbox {
     }
     this.pieces.push(frames);
     this.bytes += frames.length;
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
+    if (this.deferred && this.bytes >= DEFER_BYTES) this.flush();
+    if (!this.listed) {
+      this.listed = true;
+      due.push(this);
+      if (!dueScheduled) {
+        dueScheduled = true;
+        setImmediate(flushDue);
+      }
     }
+  }
+
+  /** @internal The turn's end: whatever is still pushed goes out. */
+  endOfTurn(): void {
+    this.listed = false;
+    if (!this.deferred) this.flush();
+  }
+
+  /**
+   * What is pushed waits for the next flush the caller asks for (or this
+   * much piling up) instead of the turn's end: the session has more frames
+   * to handle, and their output leaves with this in one write.
+   */
+  defer(): void {
+    if (this.bytes >= DEFER_BYTES) this.flush();
+    else if (this.bytes > 0) this.deferred = true;
   }
 
   /** Until release, nothing more is written: frames wait here, in order (for the pacer's turn). */
@@ -96,7 +134,7 @@ export class Outbox {
 
   /** Writes out everything pushed, in order (unless held). */
   flush(): void {
-    this.scheduled = false;
+    this.deferred = false;
     if (this.held || this.pieces.length === 0) return;
     const pieces = this.pieces;
     this.pieces = [];
@@ -113,18 +151,32 @@ export class Outbox {
       for (const p of pieces) this.sendEach(p);
       return;
     }
-    const chunks = coalesce(pieces);
-    if (chunks.length === 1) {
-      raw.write(chunks[0] as Buffer);
+    if (pieces.length === 1) {
+      raw.write(pieces[0] as Buffer);
       return;
     }
+    // Runs of small pieces are joined into one buffer each; large pieces are written as they are.
     raw.cork();
-    for (const c of chunks) raw.write(c);
+    let from = 0;
+    let runBytes = 0;
+    for (let i = 0; i < pieces.length; i++) {
+      const p = pieces[i] as Buffer;
+      if (p.length < SMALL) {
+        runBytes += p.length;
+        continue;
+      }
+      if (i > from) raw.write(joined(pieces, from, i, runBytes));
+      raw.write(p);
+      from = i + 1;
+      runBytes = 0;
+    }
+    if (pieces.length > from) raw.write(joined(pieces, from, pieces.length, runBytes));
     raw.uncork();
   }
 
   /** Forgets what is held (the socket is going). */
   discard(): void {
+    this.deferred = false;
     this.pieces = [];
     this.bytes = 0;
   }
@@ -134,27 +186,15 @@ export class Outbox {
   }
 }
 
-/** Runs of small pieces joined into one buffer each; large pieces kept as they are. */
-function coalesce(pieces: Buffer[]): Buffer[] {
-  if (pieces.length === 1) return pieces;
-  const out: Buffer[] = [];
-  let run: Buffer[] = [];
-  let runBytes = 0;
-  const end = () => {
-    if (run.length === 1) out.push(run[0] as Buffer);
-    else if (run.length > 1) out.push(Buffer.concat(run, runBytes));
-    run = [];
-    runBytes = 0;
-  };
-  for (const p of pieces) {
-    if (p.length >= SMALL) {
-      end();
-      out.push(p);
-    } else {
-      run.push(p);
-      runBytes += p.length;
-    }
+/** pieces[from..to) in one buffer (the piece itself when it is one). */
+function joined(pieces: Buffer[], from: number, to: number, bytes: number): Buffer {
+  if (to - from === 1) return pieces[from] as Buffer;
+  const out = Buffer.allocUnsafe(bytes);
+  let at = 0;
+  for (let i = from; i < to; i++) {
+    const p = pieces[i] as Buffer;
+    out.set(p, at);
+    at += p.length;
   }
-  end();
   return out;
 }

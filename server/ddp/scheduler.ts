@@ -11,8 +11,15 @@ export class Lane {
   running = false;
   listed = false;
   closed = false;
+  /** Called when the running task settles (made once, not per task). */
+  readonly done: () => void;
 
-  constructor(private readonly scheduler: Scheduler) {}
+  constructor(private readonly scheduler: Scheduler) {
+    this.done = () => {
+      this.running = false;
+      this.scheduler.ready(this);
+    };
+  }
 
   get size(): number {
     return this.queue.length + (this.running ? 1 : 0);
@@ -94,14 +101,6 @@ export class Scheduler {
     } catch (err) {
       p = Promise.reject(err);
     }
-    void p.then(
-      () => this.finish(lane),
-      () => this.finish(lane),
-    );
-  }
-
-  private finish(lane: Lane): void {
-    lane.running = false;
-    this.ready(lane);
+    void p.then(lane.done, lane.done);
   }
 }

@@ -58,7 +58,8 @@ export function attachDdp(http: HttpServer, path: string, opts: DdpServerOptions
         return;
       }
       try {
-        session.receive(data.toString());
+        // Handed over as bytes: a long frame seen before is matched without decoding it.
+        session.receive(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
       } catch (err) {
         opts.log.error({ err, session: session.id }, 'session failed on a frame');
         ws.terminate();

@@ -76,6 +76,9 @@ interface Sub {
 }
 
 const OPEN = 1;
+const DONE: Promise<void> = Promise.resolve();
+/** Handled frames whose output may wait for the next frame's, one after another. */
+const MAX_FRAMES_DEFERRED = 8;
 const sharedScheduler = new Scheduler();
 
 /**
@@ -84,7 +87,8 @@ const sharedScheduler = new Scheduler();
  * has `msg`, so none looks like an EJSON special value.
  */
 function textsOnly(frame: Frame): boolean {
-  for (const k of Object.keys(frame)) {
+  // for-in walks the literal's keys without making a list of them.
+  for (const k in frame) {
     const v = frame[k];
     if (typeof v === 'string') continue;
     if (!Array.isArray(v)) return false;
@@ -112,6 +116,8 @@ export class Session implements SessionControl {
   private readonly outbox: Outbox;
   /** A change's frames (and whatever follows them) wait for the pacer's turn. */
   private waitingTurn = false;
+  /** Handled frames whose output waits for the next ones' (see handle). */
+  private framesDeferred = 0;
 
   constructor(
     private readonly socket: SocketLike,
@@ -159,16 +165,18 @@ export class Session implements SessionControl {
     return this.box.size;
   }
 
-  receive(text: string): void {
+  /** A text frame, as text or as its UTF-8 bytes. */
+  receive(text: string | Buffer): void {
     if (this.closed) return;
     this.lastHeard = Date.now();
     this.pingSentAt = 0;
+    const before = this.outbox.pending;
     this.take(text);
     // Answers given here (a pong, a refusal, connected) go out now.
-    this.outbox.flush();
+    if (this.outbox.pending !== before) this.outbox.flush();
   }
 
-  private take(text: string): void {
+  private take(text: string | Buffer): void {
     const parsed = parseFrame(text);
     if (!parsed.ok) {
       this.send(parsed.raw === undefined ? { msg: 'error', reason: parsed.reason } : { msg: 'error', reason: parsed.reason, offendingMessage: parsed.raw });
@@ -199,12 +207,42 @@ export class Session implements SessionControl {
     this.lane.push(() => this.handle(frame));
   }
 
-  private async handle(frame: ClientFrame): Promise<void> {
-    try {
-      await this.dispatch(frame);
-    } catch (err) {
-      this.opts.log.error({ err, session: this.id }, 'frame handling failed');
-    } finally {
+  /** One queued frame's work; each kind ends with frameDone (subscriptions in one async step, not three). */
+  private handle(frame: ClientFrame): Promise<void> {
+    if (this.closed) return DONE;
+    switch (frame.msg) {
+      case 'method':
+        return this.call(frame.id, frame.method, frame.params ?? []);
+      case 'sub':
+        return this.subscribe(frame.id, frame.name, frame.params ?? []);
+      case 'unsub':
+        try {
+          this.unsubscribe(frame.id);
+        } catch (err) {
+          this.frameFailed(err);
+        }
+        this.frameDone();
+        return DONE;
+      default:
+        this.frameDone();
+        return DONE;
+    }
+  }
+
+  private frameFailed(err: unknown): void {
+    this.opts.log.error({ err, session: this.id }, 'frame handling failed');
+  }
+
+  /** A handled frame's output leaves now, or with the next frame's. */
+  private frameDone(): void {
+    // With more of the client's frames waiting, their output goes with this
+    // in one write (a client subscribing to seven things gets one or two),
+    // but a client that keeps its queue full still hears back every few frames.
+    if (this.lane.queue.length > 0 && !this.closed && this.framesDeferred < MAX_FRAMES_DEFERRED) {
+      this.framesDeferred++;
+      this.outbox.defer();
+    } else {
+      this.framesDeferred = 0;
       this.outbox.flush();
     }
   }
@@ -288,28 +326,25 @@ export class Session implements SessionControl {
     this.send({ msg: 'connected', session: this.id });
   }
 
-  private async dispatch(frame: ClientFrame): Promise<void> {
-    if (this.closed) return;
-    switch (frame.msg) {
-      case 'method':
-        return this.method(frame.id, frame.method, frame.params ?? []);
-      case 'sub':
-        return this.subscribe(frame.id, frame.name, frame.params ?? []);
-      case 'unsub':
-        return this.unsubscribe(frame.id);
-      default:
-        return;
-    }
+  /** The wait in ms when the caller has used up its calls of this class (null at once without limits). */
+  private throttled(cls: CallClass): Promise<number | null> | null {
+    return this.opts.limits ? this.opts.limits.take(cls, this.userId, this.address) : null;
   }
 
-  /** The wait in ms when the caller has used up its calls of this class. */
-  private async throttled(cls: CallClass): Promise<number | null> {
-    return this.opts.limits ? this.opts.limits.take(cls, this.userId, this.address) : null;
+  private async call(id: string, name: string, params: unknown[]): Promise<void> {
+    try {
+      await this.method(id, name, params);
+    } catch (err) {
+      this.frameFailed(err);
+    } finally {
+      this.frameDone();
+    }
   }
 
   private async method(id: string, name: string, params: unknown[]): Promise<void> {
     // A re-sent call that already ran is answered from memory and costs nothing.
-    const wait = this.opts.replay?.knows(id, name, this.userId) ? null : await this.throttled(methodClass(name));
+    const taking = this.opts.replay?.knows(id, name, this.userId) ? null : this.throttled(methodClass(name));
+    const wait = taking && (await taking);
     if (wait !== null) {
       this.send({ msg: 'result', id, error: tooManyRequests(wait).toWire() });
       this.send({ msg: 'updated', methods: [id] });
@@ -350,34 +385,45 @@ export class Session implements SessionControl {
     this.send({ msg: 'updated', methods: [id] });
   }
 
+  // The first run of a subscription is written out here (runSub is the re-run):
+  // one async step per sub frame instead of three.
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
-    if (this.subs.has(id)) {
-      // Refused, not ignored: the running subscription of that id goes on.
-      this.send({ msg: 'nosub', id, error: new DdpError(400, 'Subscription id already in use').toWire() });
-      return;
-    }
-    const max = this.opts.maxSubscriptions ?? 100;
-    if (this.subs.size >= max) {
-      this.send({ msg: 'nosub', id, error: new DdpError(400, `Too many subscriptions on one connection (at most ${max})`).toWire() });
-      return;
-    }
-    const wait = await this.throttled('sub');
-    if (wait !== null) {
-      this.send({ msg: 'nosub', id, error: tooManyRequests(wait).toWire() });
-      return;
-    }
-    if (this.subs.has(id) || this.closed) return;
-    if (!this.opts.publications.get(name)) {
-      this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
-      return;
-    }
-    const sub: Sub = { id, name, params, held: [], stopped: false };
-    this.subs.set(id, sub);
     try {
-      await this.runSub(sub);
-      if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
+      if (this.subs.has(id)) {
+        // Refused, not ignored: the running subscription of that id goes on.
+        this.send({ msg: 'nosub', id, error: new DdpError(400, 'Subscription id already in use').toWire() });
+        return;
+      }
+      const max = this.opts.maxSubscriptions ?? 100;
+      if (this.subs.size >= max) {
+        this.send({ msg: 'nosub', id, error: new DdpError(400, `Too many subscriptions on one connection (at most ${max})`).toWire() });
+        return;
+      }
+      const taking = this.throttled('sub');
+      const wait = taking && (await taking);
+      if (wait !== null) {
+        this.send({ msg: 'nosub', id, error: tooManyRequests(wait).toWire() });
+        return;
+      }
+      if (this.subs.has(id) || this.closed) return;
+      const handler = this.opts.publications.get(name);
+      if (!handler) {
+        this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
+        return;
+      }
+      const sub: Sub = { id, name, params, held: [], stopped: false };
+      this.subs.set(id, sub);
+      try {
+        const defs = await handler({ userId: this.userId }, params);
+        this.adopt(sub, defs.length === 1 ? [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, 1) }] : await this.observeAll(defs, 1));
+        if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
+      } catch (err) {
+        this.failSub(sub, err);
+      }
     } catch (err) {
-      this.failSub(sub, err);
+      this.frameFailed(err);
+    } finally {
+      this.frameDone();
     }
   }
 
@@ -411,7 +457,12 @@ export class Session implements SessionControl {
     const handler = this.opts.publications.get(sub.name);
     if (!handler) throw new DdpError(404, 'Subscription not found');
     const defs = await handler({ userId: this.userId }, sub.params);
-    const held = await this.observeAll(defs, 1);
+    // Most publications give one query: held here, without observeAll's own step.
+    this.adopt(sub, defs.length === 1 ? [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, 1) }] : await this.observeAll(defs, 1));
+  }
+
+  /** What a run of the subscription now holds replaces what it held (or goes at once, the subscription gone). */
+  private adopt(sub: Sub, held: Held[]): void {
     if (sub.stopped || this.closed) {
       for (const h of held) {
         h.stop();

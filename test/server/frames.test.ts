@@ -71,8 +71,21 @@ describe('long sub frames whose params came before', () => {
     ['params twice, the last one counting', `{"msg":"sub","id":"f","params":[0],"name":"n","params":${P}}`, usual('f', 'n')],
     ['an escape in the head', `{"msg":"sub","id":"g\\u0041","name":"userIds","params":${P}}`, usual('gA')],
     ['params inside the params', `{"msg":"sub","id":"h","name":"userIds","params":[{"a":1,"params":${P}}]}`, { ok: true, frame: { msg: 'sub', id: 'h', name: 'userIds', params: [{ a: 1, params: [ids] }] } }],
-  ])('%s: parsed as a whole', (_what, text, expected) => {
+    ['another list of the same length', `{"msg":"sub","id":"i","name":"userIds","params":${P.slice(0, -4)}x"]]}`, { ok: true, frame: { msg: 'sub', id: 'i', name: 'userIds', params: [[...ids.slice(0, -1), `${(ids.at(-1) as string).slice(0, -1)}x`]] } }],
+    ['letters beyond ASCII in the head', `{"msg":"sub","id":"ü","name":"userIds","params":${P}}`, usual('ü')],
+  ])('%s: parsed as a whole, from text and from its bytes', (_what, text, expected) => {
     parseFrame(sub('prime'));
     expect(parseFrame(text)).toEqual(expected);
+    expect(parseFrame(Buffer.from(text))).toEqual(expected);
+  });
+
+  it('match a frame still in its bytes, params beyond ASCII included', () => {
+    const names = ids.map((id, i) => (i % 7 ? id : `Zoë ${id}`));
+    const text = (id: string) => `{"msg":"sub","id":"${id}","name":"userIds","params":${JSON.stringify([names])}}`;
+    parseFrame(text('a'));
+    const fromBytes = parseFrame(Buffer.from(text('b')));
+    expect(fromBytes).toEqual({ ok: true, frame: { msg: 'sub', id: 'b', name: 'userIds', params: [names] } });
+    // The shared, frozen items: the bytes were matched, not parsed again.
+    expect(Object.isFrozen(paramsOf(fromBytes)[0])).toBe(true);
   });
 });

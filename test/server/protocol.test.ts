@@ -133,6 +133,25 @@ describe('methods and subscriptions by name', () => {
     c.close();
   });
 
+  it('answers frames sent back to back in their order, the last one without waiting for more', async () => {
+    const user = await makeUser(server);
+    const c = await RawClient.open(server.wsUrl);
+    await c.call('login', [{ resume: user.token }]);
+    c.mark();
+    const names = ['MyUser', 'MyClans', 'Notifications', 'RecentActivity'];
+    names.forEach((name, i) => c.send({ msg: 'sub', id: `p${i}`, name, params: [] }));
+    c.send({ msg: 'method', id: 'pm', method: 'searchClan', params: ['nothing by that name'] });
+    await c.next((f) => f.msg === 'updated' && Array.isArray(f.methods) && f.methods.includes('pm'));
+    const answers = c
+      .sinceMark()
+      .filter((f) => f.msg === 'ready' || f.msg === 'result' || f.msg === 'updated')
+      .map((f) => `${f.msg} ${f.id ?? (f.subs as string[] | undefined)?.join() ?? (f.methods as string[]).join()}`);
+    expect(answers).toEqual([...names.map((_, i) => `ready p${i}`), 'result pm', 'updated pm']);
+    // A last sub on its own is answered too: nothing waits for a frame that is not coming.
+    expect(await c.sub('MyUser', [], 'p9')).toMatchObject({ msg: 'ready', subs: ['p9'] });
+    c.close();
+  });
+
   it('answers an unknown publication with nosub 404', async () => {
     const c = await RawClient.open(server.wsUrl);
     const r = await c.sub('NoSuchThing');

@@ -82,6 +82,44 @@ describe('writing frames under ws', () => {
     expect(got).toEqual(want);
   });
 
+  it('writes what waits for more of the session\'s work with the next flush, in one write; never strands it past the bound', async () => {
+    const { server, got } = await pair(false);
+    const raw = (server as unknown as { _socket: Socket })._socket;
+    const write = raw.write.bind(raw);
+    let writes = 0;
+    raw.write = ((chunk: Buffer) => {
+      writes++;
+      return write(chunk);
+    }) as typeof raw.write;
+    const turn = () => new Promise((r) => setImmediate(() => setImmediate(r)));
+    const outbox = new Outbox(server);
+
+    // Not deferred: out at the end of the turn.
+    outbox.push(textFrame('plain'));
+    await turn();
+    expect(writes).toBe(1);
+    // Deferred: the turn's end passes it by, more joins it, one flush writes both.
+    outbox.push(textFrame('first'));
+    outbox.defer();
+    await turn();
+    outbox.push(textFrame('second'));
+    await turn();
+    expect(writes).toBe(1);
+    outbox.flush();
+    expect(writes).toBe(2);
+    // Past the bound it goes at once, deferred or not.
+    outbox.push(textFrame('big'.repeat(50_000)));
+    outbox.defer();
+    expect(writes).toBe(3);
+    outbox.push(textFrame('small'));
+    outbox.defer();
+    outbox.push(textFrame('x'.repeat(140_000)));
+    // The small frame and the large one, corked together.
+    expect(writes).toBe(5);
+    await expect.poll(() => got.length).toBe(6);
+    expect(got.map((t) => t.slice(0, 6))).toEqual(['plain', 'first', 'second', 'bigbig', 'small', 'xxxxxx']);
+  });
+
   it('counts what it wrote as unsent, so a client that does not read is dropped', async () => {
     const { server, client } = await pair(false);
     // The client stops reading: what the server writes stays in the socket's buffers.
