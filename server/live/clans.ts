@@ -158,13 +158,7 @@ export class ClanDirectory {
     const gen = this.clanGen;
     const read = this.store.clanIdsOf(userId);
     if (this.clanIds.size >= MAX_USERS) this.clanIds.clear();
-    this.clanIds.set(userId, read);
-    const forget = () => {
-      if (this.clanIds.get(userId) === read) this.clanIds.delete(userId);
-    };
-    read.then(() => {
-      if (gen !== this.clanGen) forget();
-    }, forget);
+    keepRead(this.clanIds, userId, read, () => gen !== this.clanGen);
     return read;
   }
 
@@ -177,13 +171,7 @@ export class ClanDirectory {
     const gen = this.feedGen;
     const read = this.store.activityOf(people, limit, since);
     if (this.feeds.size >= MAX_FEEDS) this.feeds.clear();
-    this.feeds.set(key, read);
-    read.then(
-      () => {
-        if (gen !== this.feedGen) this.feeds.delete(key);
-      },
-      () => this.feeds.delete(key),
-    );
+    keepRead(this.feeds, key, read, () => gen !== this.feedGen);
     return read.then((rows) => [...rows]);
   }
 
@@ -233,13 +221,7 @@ export class ClanDirectory {
     const gen = this.feedGen;
     if (this.recent.size >= MAX_RECENT_LISTS) this.recent.clear();
     const read = this.store.activitySince(since, this.maxRecent + 1).then((rows) => (rows.length > this.maxRecent ? null : new Recent(rows)));
-    this.recent.set(since, read);
-    const forget = () => {
-      if (this.recent.get(since) === read) this.recent.delete(since);
-    };
-    read.then(() => {
-      if (gen !== this.feedGen) forget();
-    }, forget);
+    keepRead(this.recent, since, read, () => gen !== this.feedGen);
     return read;
   }
 
@@ -297,6 +279,21 @@ class Recent {
     }
     return out;
   }
+}
+
+/**
+ * Keeps a read under its key for later callers; once it settles it is let
+ * go if it failed or a change it may have missed came meanwhile (unless a
+ * newer read has taken the key since).
+ */
+function keepRead<K, V>(kept: Map<K, Promise<V>>, key: K, read: Promise<V>, raced: () => boolean): void {
+  kept.set(key, read);
+  const forget = () => {
+    if (kept.get(key) === read) kept.delete(key);
+  };
+  read.then(() => {
+    if (raced()) forget();
+  }, forget);
 }
 
 /** One key for a set of people, whatever their order. */
