@@ -167,10 +167,26 @@ export class MergeBox {
       const { at, same, t } = found[0] as (typeof found)[number];
       for (let j = 0; j < at.length; j++) take(at[j] as number, t, same?.[j] === true);
     } else if (found.length > 1) {
-      const all: Array<[number, SourceState, boolean]> = [];
-      for (const { at, same, t } of found) for (let j = 0; j < at.length; j++) all.push([at[j] as number, t, same?.[j] === true]);
-      all.sort((a, b) => a[0] - b[0]);
-      for (const [i, t, same] of all) take(i, t, same);
+      // Each list is in block order: walk them merged, the earlier source first
+      // on a tie (no list of all positions to build and sort per session).
+      const next: number[] = new Array(found.length).fill(0);
+      for (;;) {
+        let best = -1;
+        let bestAt = n;
+        for (let f = 0; f < found.length; f++) {
+          const { at } = found[f] as (typeof found)[number];
+          const j = next[f] as number;
+          if (j < at.length && (at[j] as number) < bestAt) {
+            best = f;
+            bestAt = at[j] as number;
+          }
+        }
+        if (best < 0) break;
+        const { same, t } = found[best] as (typeof found)[number];
+        const j = next[best] as number;
+        next[best] = j + 1;
+        take(bestAt, t, same?.[j] === true);
+      }
     }
     this.sendRun(burst, from, n);
   }
