@@ -2,42 +2,19 @@
 // processes too, at once, through the change feed; records of that kind with
 // a wrong shape are ignored.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isChange } from '../../../server/live/changes';
 import { randomSecret, sha256 } from '../../../server/ids';
-import { CHANGE_CHANNEL, PgStore } from '../../../server/store/postgres';
+import { CHANGE_CHANNEL } from '../../../server/store/postgres';
 import { createAccounts, LOGIN_TOKEN_KEY, LOGIN_USER_ID_KEY, memoryStorage } from '../../../platform/accounts';
-import { connect, databaseFor, eventually, makeUser, type Client } from '../harness';
-import { spawnServer, type ServerProcess } from '../../../scripts/harness/server-processes';
+import { eventually, type Client } from '../harness';
+import { twoProcesses } from './two-processes';
 
-let url: string;
-let store: PgStore;
-let a: ServerProcess;
-let b: ServerProcess;
-const clients: Client[] = [];
-
-const user = (username: string) => makeUser({ store }, { username, name: username, email: `${username}@example.com` });
-
-async function client(p: ServerProcess, token?: string) {
-  const c = await connect(p, token);
-  clients.push(c);
-  return c;
-}
+const on = twoProcesses('logout');
+const { user, client } = on;
 
 const ownRecord = (c: Client, userId: string) => c.conn.mirror.collection('users').findOne(userId);
 const signedIn = async (c: Client) => (await c.call('searchClan', 'zzz-none')) as unknown[];
-
-beforeAll(async () => {
-  ({ url } = await databaseFor(`logout-${process.pid}-${Date.now()}`));
-  store = await PgStore.open(url);
-  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: url }), spawnServer({ DATABASE_URL: url })]);
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await Promise.all([a?.stop(), b?.stop()]);
-  await store?.close();
-});
 
 describe('logging out with several processes', () => {
   it("ends the token's sign-ins on the other process, and only that token's", async () => {
@@ -45,18 +22,18 @@ describe('logging out with several processes', () => {
     const misty = await user('MistyL');
     // Ash's second device, with a token of its own.
     const second = randomSecret(32);
-    await store.addLoginToken(ash.id, sha256(second), Date.now() + 3_600_000, Date.now());
+    await on.store.addLoginToken(ash.id, sha256(second), Date.now() + 3_600_000, Date.now());
 
-    const onA = await client(a, ash.token);
+    const onA = await client(on.a, ash.token);
     // On B, the app's own client keeps the token and signs in with it.
-    const onB = await client(b);
+    const onB = await client(on.b);
     const storage = memoryStorage();
     storage.setItem(LOGIN_TOKEN_KEY, ash.token);
     storage.setItem(LOGIN_USER_ID_KEY, ash.id);
     const accounts = createAccounts({ connection: onB.conn, rootUrl: 'http://127.0.0.1/', storage, sessionStorage: memoryStorage(), onError: () => {} });
     await eventually(() => !accounts.loggingIn.value && accounts.userId.value === ash.id, 'the sign-in on B');
-    const otherDevice = await client(b, second);
-    const stranger = await client(b, misty.token);
+    const otherDevice = await client(on.b, second);
+    const stranger = await client(on.b, misty.token);
     const clan = (await onB.call('makeClan', { name: 'Lost phone' })).id;
     await onB.sub('ChatForClan', clan);
     await onB.call('ChatAdd', { msg: 'before', clan });
@@ -78,14 +55,14 @@ describe('logging out with several processes', () => {
     expect(await signedIn(stranger)).toEqual([]);
     expect(ownRecord(stranger, misty.id)).toBeTruthy();
     // The token itself is gone for every process.
-    const again = await client(b);
+    const again = await client(on.b);
     await expect(again.apply('login', [{ resume: ash.token }])).rejects.toMatchObject({ error: 403 });
   });
 
   it('ignores records of that kind with a wrong shape, and still hears the next good one', async () => {
     const gary = await user('GaryL');
     const hash = sha256(gary.token);
-    const onB = await client(b, gary.token);
+    const onB = await client(on.b, gary.token);
     await eventually(() => ownRecord(onB, gary.id), 'the own record');
 
     const wrong: unknown[] = [
@@ -103,14 +80,14 @@ describe('logging out with several processes', () => {
       hash,
     ];
     // Another origin than either process's, as from a third process.
-    const sender = new pg.Client({ connectionString: url });
+    const sender = new pg.Client({ connectionString: on.url });
     await sender.connect();
     try {
       await sender.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, JSON.stringify({ o: 'elsewhere', c: wrong })]);
       // A live write after them shows the feed went on; B is still signed in and alive.
       const clan = (await onB.call('makeClan', { name: 'Still here' })).id;
       await onB.sub('ChatForClan', clan);
-      const watcher = await client(a, gary.token);
+      const watcher = await client(on.a, gary.token);
       await watcher.call('ChatAdd', { msg: 'through the feed', clan });
       await eventually(() => onB.conn.mirror.collection('ChatMessage').findOne({ msg: 'through the feed' }), 'the chat from A on B');
       expect(ownRecord(onB, gary.id)).toBeTruthy();

@@ -2,47 +2,24 @@
 // one reaches the live queries of the others, and a client whose process is
 // killed carries on through the balancer on another, with every
 // acknowledged write kept once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PgStore } from '../../../server/store/postgres';
+import { describe, expect, it } from 'vitest';
 import { createAccounts, LOGIN_TOKEN_KEY, LOGIN_USER_ID_KEY, memoryStorage } from '../../../platform/accounts';
-import { connect, databaseFor, eventually, makeUser, type Client } from '../harness';
-import { Balancer, spawnServer, type ServerProcess } from '../../../scripts/harness/server-processes';
+import { eventually } from '../harness';
+import { Balancer, spawnServer } from '../../../scripts/harness/server-processes';
+import { twoProcesses } from './two-processes';
 
 // The write load below is far above what one user may send, on purpose.
 const UNLIMITED = { RATE_LIMITS: 'off' };
 
-let url: string;
-let store: PgStore;
-let a: ServerProcess;
-let b: ServerProcess;
-const clients: Client[] = [];
-
-const user = (username: string) => makeUser({ store }, { username, name: username, email: `${username}@example.com` });
-
-async function client(p: ServerProcess, token: string) {
-  const c = await connect(p, token);
-  clients.push(c);
-  return c;
-}
-
-beforeAll(async () => {
-  ({ url } = await databaseFor(`processes-${process.pid}-${Date.now()}`));
-  store = await PgStore.open(url);
-  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: url, ...UNLIMITED }), spawnServer({ DATABASE_URL: url, ...UNLIMITED })]);
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await Promise.all([a?.stop(), b?.stop()]);
-  await store?.close();
-});
+const on = twoProcesses('processes', UNLIMITED);
+const { user, client } = on;
 
 describe('two processes on one database', () => {
   it('carries join requests, acceptances and chat between processes as they happen', async () => {
     const ash = await user('AshP');
     const misty = await user('MistyP');
-    const onA = await client(a, ash.token);
-    const onB = await client(b, misty.token);
+    const onA = await client(on.a, ash.token);
+    const onB = await client(on.b, misty.token);
     await onA.sub('Notifications');
     await onB.sub('MyClans');
     const clan = (await onA.call('makeClan', { name: 'Across' })).id;
@@ -72,11 +49,11 @@ describe('two processes on one database', () => {
   it('misses no message from another process while a subscription is starting', async () => {
     const writer = await user('WriterS');
     const readers = await Promise.all(Array.from({ length: 8 }, (_, i) => user(`ReaderS${i}`)));
-    const w = await client(a, writer.token);
+    const w = await client(on.a, writer.token);
     const clan = (await w.call('makeClan', { name: 'Starting' })).id;
-    for (const r of readers) await store.requestJoin(clan, r.id, 'x', Date.now());
-    for (const n of await store.unreadNotes(writer.id, 20)) await w.call('acceptJoinNote', n.id);
-    const onB = await Promise.all(readers.map((r) => client(b, r.token)));
+    for (const r of readers) await on.store.requestJoin(clan, r.id, 'x', Date.now());
+    for (const n of await on.store.unreadNotes(writer.id, 20)) await w.call('acceptJoinNote', n.id);
+    const onB = await Promise.all(readers.map((r) => client(on.b, r.token)));
     // Writes on A while the readers' subscriptions on B start one after another.
     const writes = (async () => {
       for (let i = 0; i < 60; i++) await w.call('ChatAdd', { msg: `during start ${i}`, clan });
@@ -94,19 +71,18 @@ describe('two processes on one database', () => {
   it('keeps every acknowledged write exactly once when the process under a writer is killed', async () => {
     const writer = await user('Writer');
     const reader = await user('Reader');
-    const c = await spawnServer({ DATABASE_URL: url, ...UNLIMITED });
-    const balancer = new Balancer([c.port, b.port]);
+    const c = await spawnServer({ DATABASE_URL: on.url, ...UNLIMITED });
+    const balancer = new Balancer([c.port, on.b.port]);
     const wsUrl = await balancer.listen();
     try {
-      const setup = await client(b, writer.token);
+      const setup = await client(on.b, writer.token);
       const clan = (await setup.call('makeClan', { name: 'Load' })).id;
-      await store.requestJoin(clan, reader.id, 'x', Date.now());
-      const [note] = await store.unreadNotes(writer.id, 1);
+      await on.store.requestJoin(clan, reader.id, 'x', Date.now());
+      const [note] = await on.store.unreadNotes(writer.id, 1);
       await setup.call('acceptJoinNote', note!.id);
 
       // The writer goes through the balancer (to C first) with the app's own client and sign-in.
-      const w = await connect({ wsUrl }, undefined, { retryBaseMs: 20, retryMaxMs: 200 });
-      clients.push(w);
+      const w = await client({ wsUrl }, undefined, { retryBaseMs: 20, retryMaxMs: 200 });
       const storage = memoryStorage();
       storage.setItem(LOGIN_TOKEN_KEY, writer.token);
       storage.setItem(LOGIN_USER_ID_KEY, writer.id);
@@ -114,7 +90,7 @@ describe('two processes on one database', () => {
       await eventually(() => !accounts.loggingIn.value && accounts.userId.value === writer.id, 'the sign-in');
       expect(balancer.routed[0]).toBe(c.port);
       await w.sub('ChatForClan', clan);
-      const watcher = await client(b, reader.token);
+      const watcher = await client(on.b, reader.token);
       await watcher.sub('ChatForClan', clan);
 
       // Three writes in flight at any time; C is killed in the middle.
@@ -138,10 +114,10 @@ describe('two processes on one database', () => {
       expect(await c.exited).toBe('SIGKILL');
       expect(failed).toEqual([]);
       expect(acked.size).toBe(total);
-      expect(balancer.routed.slice(1)).toContain(b.port);
+      expect(balancer.routed.slice(1)).toContain(on.b.port);
       expect(accounts.userId.value).toBe(writer.id);
 
-      const rows = await store.chatOf(clan, 1000);
+      const rows = await on.store.chatOf(clan, 1000);
       const texts = rows.map((r) => r.msg);
       expect(new Set(texts).size).toBe(texts.length); // nothing applied twice
       expect([...acked].filter((m) => !texts.includes(m))).toEqual([]); // nothing acknowledged lost
