@@ -385,8 +385,6 @@ export class Session implements SessionControl {
     this.send({ msg: 'updated', methods: [id] });
   }
 
-  // The first run of a subscription is written out here (runSub is the re-run):
-  // one async step per sub frame instead of three.
   private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
     try {
       if (this.subs.has(id)) {
@@ -406,16 +404,14 @@ export class Session implements SessionControl {
         return;
       }
       if (this.subs.has(id) || this.closed) return;
-      const handler = this.opts.publications.get(name);
-      if (!handler) {
+      if (!this.opts.publications.get(name)) {
         this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
         return;
       }
       const sub: Sub = { id, name, params, held: [], stopped: false };
       this.subs.set(id, sub);
       try {
-        const defs = await handler({ userId: this.userId }, params);
-        this.adopt(sub, defs.length === 1 ? [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, 1) }] : await this.observeAll(defs, 1));
+        await this.runSub(sub);
         if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
       } catch (err) {
         this.failSub(sub, err);
@@ -457,8 +453,7 @@ export class Session implements SessionControl {
     const handler = this.opts.publications.get(sub.name);
     if (!handler) throw new DdpError(404, 'Subscription not found');
     const defs = await handler({ userId: this.userId }, sub.params);
-    // Most publications give one query: held here, without observeAll's own step.
-    this.adopt(sub, defs.length === 1 ? [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, 1) }] : await this.observeAll(defs, 1));
+    this.adopt(sub, await this.observeAll(defs, 1));
   }
 
   /** What a run of the subscription now holds replaces what it held (or goes at once, the subscription gone). */
