@@ -164,6 +164,8 @@ export interface HubOptions<C> {
 class Version {
   /** Sets holding it. */
   refs = 0;
+  /** True while it is the intern table's version of its document. */
+  current = false;
   added: SharedFrame | undefined = undefined;
   removed: SharedFrame | undefined = undefined;
   next: { to: Version; shared: SharedFrame | null } | undefined = undefined;
@@ -212,6 +214,8 @@ interface Step {
   out: Out[];
 }
 
+const ignore = () => {};
+
 /** First-run sets listed per last document (the usual one is made first; the rest are rarely shared). */
 const LISTED_PER_DOC = 8;
 
@@ -231,6 +235,8 @@ class LiveQuery {
   /** Changes that came while a run was reading and were not routed here. */
   buffer: unknown[] | null = null;
   dead = false;
+  /** Its first run is in: new observers can join at once. */
+  ready = false;
   initial!: Promise<void>;
   readonly view: QueryView = new View(this);
   constructor(
@@ -309,14 +315,32 @@ export class LiveHub<C = unknown> {
       q = new LiveQuery(def, this.empty);
       this.empty.holders++;
       this.queries.set(def.key, q);
-      const created = q;
-      q.initial = this.rerun(q, true).catch((err) => {
-        this.retire(created);
-        throw err;
-      });
+      // Nothing can be queued before a new query's first run: it starts now.
+      q.initial = this.firstRun(q);
+      q.chain = q.initial.catch(ignore);
     }
     await q.initial;
     if (q.dead) return this.observe(def, observer);
+    return this.join(q, observer);
+  }
+
+  /** True when observeNow would take an observer of the key at once. */
+  isReady(key: string): boolean {
+    const q = this.queries.get(key);
+    return q !== undefined && q.ready && !q.dead;
+  }
+
+  /**
+   * Like observe, at once, for a query whose first run is in (see isReady);
+   * null otherwise (observe waits for it).
+   */
+  observeNow(def: LiveQueryDef, observer: Observer): (() => void) | null {
+    const q = this.queries.get(def.key);
+    if (!q || !q.ready || q.dead) return null;
+    return this.join(q, observer);
+  }
+
+  private join(q: LiveQuery, observer: Observer): () => void {
     observer.attach?.(q.view);
     // A lone document goes the usual way: a block would only wrap it.
     if (observer.putAll && q.set.current.size > 1) observer.putAll(this.burstOf(q));
@@ -383,11 +407,21 @@ export class LiveHub<C = unknown> {
 
   private enqueue(q: LiveQuery, task: () => Promise<void>): Promise<void> {
     const p = q.chain.then(task);
-    q.chain = p.catch(() => {});
+    q.chain = p.catch(ignore);
     return p;
   }
 
-  private rerun(q: LiveQuery, initial = false): Promise<void> {
+  private async firstRun(q: LiveQuery): Promise<void> {
+    try {
+      await this.runOnce(q);
+    } catch (err) {
+      this.retire(q);
+      throw err;
+    }
+    if (!q.dead) q.ready = true;
+  }
+
+  private rerun(q: LiveQuery): Promise<void> {
     if (q.queuedRun) return q.queuedRun;
     const p = this.enqueue(q, async () => {
       q.queuedRun = null;
@@ -395,7 +429,6 @@ export class LiveHub<C = unknown> {
       try {
         await this.runOnce(q);
       } catch (err) {
-        if (initial) throw err;
         this.onError(err, q.def.key);
       }
     });
@@ -486,13 +519,15 @@ export class LiveHub<C = unknown> {
 
   private intern(doc: LiveDoc): Version {
     const made = this.byDoc.get(doc);
-    if (made && this.versions.get(made.key) === made) return made;
+    if (made?.current) return made;
     const key = docKey(doc.collection, doc.id);
     const known = this.versions.get(key);
     if (known && known.doc === doc) return known;
     if (known && sameFields(known.doc.fields, doc.fields)) return known;
     const fields = definedFields(doc.fields);
     const v = new Version(key, fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields });
+    if (known) known.current = false;
+    v.current = true;
     this.versions.set(key, v);
     if (v.doc === doc) this.byDoc.set(doc, v);
     return v;
@@ -500,7 +535,10 @@ export class LiveHub<C = unknown> {
 
   private release(v: Version): void {
     if (--v.refs !== 0) return;
-    if (this.versions.get(v.key) === v) this.versions.delete(v.key);
+    if (v.current) {
+      v.current = false;
+      this.versions.delete(v.key);
+    }
     if (this.byDoc.get(v.doc) === v) this.byDoc.delete(v.doc);
   }
 

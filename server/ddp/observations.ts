@@ -6,11 +6,14 @@ import type { Burst, LiveHub, LiveQueryDef, Observer, QueryView } from './livehu
 import type { Fields, SharedFrame } from './frame-cache';
 import type { MergeBox, Source } from './mergebox';
 
+const READY: Promise<void> = Promise.resolve();
+
 interface Observation {
   source: Source;
   refs: number;
   stop: (() => void) | null;
-  ready: Promise<void>;
+  /** Settles once the hub has handed the query's documents over. */
+  ready: Promise<unknown>;
 }
 
 /** Hands one query's documents to the merge box as one source (one small object per query per session). */
@@ -40,6 +43,8 @@ class Feed implements Observer {
   }
 }
 
+const noTurn = () => {};
+
 export class Observations {
   private readonly byKey = new Map<string, Observation>();
 
@@ -49,31 +54,50 @@ export class Observations {
     /** Called after each batch of frames a query hands this session. */
     private readonly flush: () => void,
     /** Called before the frames a change causes: they may wait for a later turn (see Pacer). */
-    private readonly holdForTurn: () => void = () => {},
+    private readonly holdForTurn: () => void = noTurn,
   ) {}
+
+  /** True when holdNow takes the query at once: this session observes it already, or the hub has it ready. */
+  ready(key: string): boolean {
+    const o = this.byKey.get(key);
+    return o ? o.stop !== null : this.hub.isReady(key);
+  }
+
+  /** Like hold, at once, for a query that is ready (see ready); null when it is not. */
+  holdNow(def: LiveQueryDef, priority: number): (() => void) | null {
+    const key = def.key;
+    let o = this.byKey.get(key);
+    if (!o) {
+      if (!this.hub.isReady(key)) return null;
+      const source = this.box.newSource(key, priority);
+      const stop = this.hub.observeNow(def, new Feed(this.box, source, this.flush, this.holdForTurn));
+      if (!stop) return null;
+      o = { source, refs: 0, stop, ready: READY };
+      this.byKey.set(key, o);
+    } else if (!o.stop) return null;
+    o.refs++;
+    return this.releaseOf(key, o);
+  }
 
   /** Observes the query (or joins the running observation); resolves with its release. */
   async hold(def: LiveQueryDef, priority: number): Promise<() => void> {
     // Only the key is kept: the definition (and what it holds) belongs to the hub's query.
     const key = def.key;
-    let o = this.byKey.get(key);
-    if (!o) {
-      const source = this.box.newSource(key, priority);
-      const created: Observation = { source, refs: 0, stop: null, ready: Promise.resolve() };
-      created.ready = this.hub.observe(def, new Feed(this.box, source, this.flush, this.holdForTurn)).then(
-        (stop) => {
-          created.stop = stop;
-          if (created.refs === 0) this.end(key, created);
-        },
-        (err: unknown) => {
-          if (this.byKey.get(key) === created) this.byKey.delete(key);
-          throw err;
-        },
-      );
-      this.byKey.set(key, created);
-      o = created;
+    const o = this.byKey.get(key);
+    if (o) return this.join(key, o);
+    const source = this.box.newSource(key, priority);
+    const observing = this.hub.observe(def, new Feed(this.box, source, this.flush, this.holdForTurn));
+    // Held by this caller from the start; others holding it meanwhile wait for the same observation.
+    const created: Observation = { source, refs: 1, stop: null, ready: observing };
+    this.byKey.set(key, created);
+    try {
+      created.stop = await observing;
+    } catch (err) {
+      created.refs--;
+      if (this.byKey.get(key) === created) this.byKey.delete(key);
+      throw err;
     }
-    return this.join(key, o);
+    return this.releaseOf(key, created);
   }
 
   private async join(key: string, held: Observation): Promise<() => void> {
@@ -84,6 +108,11 @@ export class Observations {
       held.refs--;
       throw err;
     }
+    return this.releaseOf(key, held);
+  }
+
+  /** A holder's release of the observation. */
+  private releaseOf(key: string, held: Observation): () => void {
     let released = false;
     return () => {
       if (released) return;

@@ -411,7 +411,8 @@ export class Session implements SessionControl {
       const sub: Sub = { id, name, params, held: [], stopped: false };
       this.subs.set(id, sub);
       try {
-        await this.runSub(sub);
+        const running = this.runSub(sub);
+        if (running) await running;
         if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
       } catch (err) {
         this.failSub(sub, err);
@@ -448,12 +449,23 @@ export class Session implements SessionControl {
     sub.held = [];
   }
 
-  /** (Re-)runs the publication for the current user, replacing what the subscription held. */
-  private async runSub(sub: Sub): Promise<void> {
+  /**
+   * (Re-)runs the publication for the current user, replacing what the
+   * subscription held; at once (no promise) when its queries are running already.
+   */
+  private runSub(sub: Sub): Promise<void> | undefined {
     const handler = this.opts.publications.get(sub.name);
     if (!handler) throw new DdpError(404, 'Subscription not found');
-    const defs = await handler({ userId: this.userId }, sub.params);
-    this.adopt(sub, await this.observeAll(defs, 1));
+    const defs = handler({ userId: this.userId }, sub.params);
+    if (!Array.isArray(defs)) return defs.then((d) => this.observeSub(sub, d));
+    return this.observeSub(sub, defs);
+  }
+
+  private observeSub(sub: Sub, defs: LiveQueryDef[]): Promise<void> | undefined {
+    const held = this.observeAll(defs, 1);
+    if (!Array.isArray(held)) return held.then((h) => this.adopt(sub, h));
+    this.adopt(sub, held);
+    return undefined;
   }
 
   /** What a run of the subscription now holds replaces what it held (or goes at once, the subscription gone). */
@@ -471,9 +483,23 @@ export class Session implements SessionControl {
     }
   }
 
-  private async observeAll(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
+  /** The queries held, at once when all of them are running already (a shared one, most often). */
+  private observeAll(defs: LiveQueryDef[], priority: number): Held[] | Promise<Held[]> {
     // Most publications give one query (or none, signed out).
     if (defs.length === 0) return [];
+    if (defs.every((def) => this.observations.ready(def.key))) {
+      const held: Held[] = [];
+      for (const def of defs) {
+        const stop = this.observations.holdNow(def, priority);
+        if (stop) held.push({ stop });
+      }
+      if (held.length === defs.length) return held;
+      for (const h of held) h.stop();
+    }
+    return this.observeLater(defs, priority);
+  }
+
+  private async observeLater(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
     if (defs.length === 1) return [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, priority) }];
     const settled = await Promise.allSettled(
       // The query's source in the merge box lives in the observations.

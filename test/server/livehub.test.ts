@@ -96,6 +96,47 @@ describe('LiveHub changes', () => {
     expect(r.events).toEqual(['put 1 one', 'put 4 four', 'drop 1']);
   });
 
+  it('lets an observer join at once only after the first run is in, and a failed first run leave nothing behind', async () => {
+    const rows = new Map([['1', 'one']]);
+    const g = gate();
+    const read = gate();
+    const hub = hubFor();
+    const def = listQuery(rows, () => g.opened, read.open);
+    const a = recorder();
+    const b = recorder();
+    const first = hub.observe(def, a.observer);
+    await read.opened;
+    // Still reading: no joining at once; a second observer waits for the same run.
+    expect(hub.isReady(def.key)).toBe(false);
+    expect(hub.observeNow(def, recorder().observer)).toBeNull();
+    const second = hub.observe(def, b.observer);
+    g.open();
+    await Promise.all([first, second]);
+    const c = recorder();
+    const stopC = hub.observeNow(def, c.observer);
+    expect(stopC).toBeTypeOf('function');
+    // Handed over before observeNow returned, not a turn later.
+    expect(c.events).toEqual(['put 1 one']);
+    rows.set('2', 'two');
+    await hub.apply([{ kind: 'added', topic: 't', id: '2', msg: 'two' }]);
+    for (const r of [a, b, c]) expect(r.events).toEqual(['put 1 one', 'put 2 two']);
+
+    let fail = true;
+    const failing: LiveQueryDef<Added, null> = {
+      ...listQuery(rows),
+      key: 'failing',
+      run: () => (fail ? Promise.reject(new Error('store down')) : listQuery(rows).run()),
+    };
+    await expect(hub.observe(failing, recorder().observer)).rejects.toThrow('store down');
+    expect(hub.isReady('failing')).toBe(false);
+    expect(hub.observeNow(failing, recorder().observer)).toBeNull();
+    fail = false;
+    const d = recorder();
+    await hub.observe(failing, d.observer);
+    expect(d.events).toEqual(['put 1 one', 'put 2 two']);
+    expect(hub.isReady('failing')).toBe(true);
+  });
+
   it('merges a document that two queries of one session hold, and sends its own frames once one is left', async () => {
     const hub = hubFor();
     const out: Frame[] = [];
