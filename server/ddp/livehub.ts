@@ -166,6 +166,8 @@ class Version {
   refs = 0;
   /** True while it is the intern table's version of its document. */
   current = false;
+  /** Other versions of the document still held (newest first, a few): a user's public record beside their own. */
+  older: Version | undefined = undefined;
   added: SharedFrame | undefined = undefined;
   removed: SharedFrame | undefined = undefined;
   next: { to: Version; shared: SharedFrame | null } | undefined = undefined;
@@ -215,6 +217,25 @@ interface Step {
 }
 
 const ignore = () => {};
+
+/** Versions of one document kept findable besides the intern table's own. */
+const VARIANTS = 4;
+
+/** The versions of a chain still held, at most VARIANTS (the chain is cut to them). */
+function held(from: Version | undefined): Version | undefined {
+  let head: Version | undefined;
+  let last: Version | undefined;
+  let n = 0;
+  for (let o = from; o && n < VARIANTS; o = o.older) {
+    if (o.refs === 0) continue;
+    if (last) last.older = o;
+    else head = o;
+    last = o;
+    n++;
+  }
+  if (last) last.older = undefined;
+  return head;
+}
 
 /** First-run sets listed per last document (the usual one is made first; the rest are rarely shared). */
 const LISTED_PER_DOC = 8;
@@ -522,11 +543,17 @@ export class LiveHub<C = unknown> {
     if (made?.current) return made;
     const key = docKey(doc.collection, doc.id);
     const known = this.versions.get(key);
-    if (known && known.doc === doc) return known;
-    if (known && sameFields(known.doc.fields, doc.fields)) return known;
+    if (known) {
+      if (known.doc === doc || sameFields(known.doc.fields, doc.fields)) return known;
+      // Queries that read the same fields share one version, whatever was read in between.
+      for (let o = known.older; o; o = o.older) if (sameFields(o.doc.fields, doc.fields)) return o;
+    }
     const fields = definedFields(doc.fields);
     const v = new Version(key, fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields });
-    if (known) known.current = false;
+    if (known) {
+      known.current = false;
+      v.older = held(known);
+    }
     v.current = true;
     this.versions.set(key, v);
     if (v.doc === doc) this.byDoc.set(doc, v);
@@ -537,7 +564,12 @@ export class LiveHub<C = unknown> {
     if (--v.refs !== 0) return;
     if (v.current) {
       v.current = false;
-      this.versions.delete(v.key);
+      // Another version still held takes its place.
+      const next = held(v.older);
+      if (next) {
+        next.current = true;
+        this.versions.set(v.key, next);
+      } else this.versions.delete(v.key);
     }
     if (this.byDoc.get(v.doc) === v) this.byDoc.delete(v.doc);
   }

@@ -173,6 +173,35 @@ describe('LiveHub changes', () => {
       { msg: 'changed', collection: 'C', id: 'd', fields: { msg: 'a2' } },
     ]);
   });
+
+  it('gives queries that read the same fields one version, whatever another query read in between', async () => {
+    const hub = hubFor();
+    // A user's public record, and their own one with more fields, as different queries read them.
+    const reading = (key: string, fields: () => Record<string, unknown>): LiveQueryDef<Added, null> => ({
+      key,
+      async run() {
+        return { docs: [{ collection: 'users', id: 'u1', fields: fields() }], topics: [], state: null };
+      },
+    });
+    const publicFields = () => ({ services: { google: { picture: 'p.png' } } });
+    const ownFields = () => ({ services: { google: { picture: 'p.png', email: 'u@x' } } });
+    const frameOf = async (def: LiveQueryDef<Added, null>) => {
+      const r = recorder();
+      const stop = await hub.observe(def, r.observer);
+      return { stop, frame: r.shared[0] };
+    };
+    const pictures = await frameOf(reading('pictures', publicFields));
+    const own = await frameOf(reading('own', ownFields));
+    const chat = await frameOf(reading('chat', publicFields));
+    expect(own.frame).not.toBe(pictures.frame);
+    expect(chat.frame).toBe(pictures.frame);
+    // Once the own record is let go, the public one is found first again.
+    own.stop();
+    pictures.stop();
+    const later = await frameOf(reading('later', publicFields));
+    expect(later.frame).toBe(chat.frame);
+    expect(later.frame?.frame).toEqual({ msg: 'added', collection: 'users', id: 'u1', fields: publicFields() });
+  });
 });
 
 describe('queries whose documents are the same', () => {
