@@ -70,7 +70,8 @@ export class MergeBox {
   }
 
   newSource(key: string, priority = 1): Source {
-    const s: SourceState = { key, priority, seq: this.seq++, view: null, own: new Map() };
+    // Its own record is made by its first put without a view (most get a view instead: see attach).
+    const s: SourceState = { key, priority, seq: this.seq++, view: null, own: null };
     return s;
   }
 
@@ -91,9 +92,10 @@ export class MergeBox {
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
     let before: Fields | undefined;
-    if (s.own) {
-      before = s.own.get(k);
-      s.own.set(k, fields);
+    if (!s.view) {
+      const own = (s.own ??= new Map());
+      before = own.get(k);
+      own.set(k, fields);
       this.sources.add(s);
     }
     const m = this.merged.get(k);
@@ -148,7 +150,8 @@ export class MergeBox {
         }
         continue;
       }
-      const own = t.own as Map<string, Fields>;
+      const own = t.own;
+      if (!own) continue;
       const at = positionsHeld(burst, own.size, () => own.keys(), (k) => own.get(k) !== undefined);
       if (at.length) found.push({ at, same: null, t });
     }
@@ -204,7 +207,7 @@ export class MergeBox {
     if (this.closed) return;
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
-    if (s.own && !s.own.delete(k)) return;
+    if (!s.view && !s.own?.delete(k)) return;
     this.let(s, k, shared);
   }
 

@@ -8,19 +8,18 @@ import type { MergeBox, Source } from './mergebox';
 
 const READY: Promise<void> = Promise.resolve();
 
-interface Observation {
-  source: Source;
-  refs: number;
-  stop: (() => void) | null;
+/**
+ * One query observed by the session: hands its documents to the merge box
+ * as one source (one small object per query per session), and counts its holders.
+ */
+class Observation implements Observer {
+  refs = 0;
+  stop: (() => void) | null = null;
   /** Settles once the hub has handed the query's documents over. */
-  ready: Promise<unknown>;
-}
-
-/** Hands one query's documents to the merge box as one source (one small object per query per session). */
-class Feed implements Observer {
+  ready: Promise<unknown> = READY;
   constructor(
     private readonly box: MergeBox,
-    private readonly source: Source,
+    readonly source: Source,
     readonly flush: () => void,
     /** Before the frames a change causes (see Pacer). */
     readonly change: () => void,
@@ -69,11 +68,11 @@ export class Observations {
     let o = this.byKey.get(key);
     if (!o) {
       if (!this.hub.isReady(key)) return null;
-      const source = this.box.newSource(key, priority);
-      const stop = this.hub.observeNow(def, new Feed(this.box, source, this.flush, this.holdForTurn));
+      const created = new Observation(this.box, this.box.newSource(key, priority), this.flush, this.holdForTurn);
+      const stop = this.hub.observeNow(def, created);
       if (!stop) return null;
-      o = { source, refs: 0, stop, ready: READY };
-      this.byKey.set(key, o);
+      created.stop = stop;
+      this.byKey.set(key, (o = created));
     } else if (!o.stop) return null;
     o.refs++;
     return this.releaseOf(key, o);
@@ -85,11 +84,11 @@ export class Observations {
     const key = def.key;
     const o = this.byKey.get(key);
     if (o) return this.join(key, o);
-    const source = this.box.newSource(key, priority);
-    const observing = this.hub.observe(def, new Feed(this.box, source, this.flush, this.holdForTurn));
+    const created = new Observation(this.box, this.box.newSource(key, priority), this.flush, this.holdForTurn);
     // Held by this caller from the start; others holding it meanwhile wait for the same observation.
-    const created: Observation = { source, refs: 1, stop: null, ready: observing };
+    created.refs = 1;
     this.byKey.set(key, created);
+    const observing = (created.ready = this.hub.observe(def, created));
     try {
       created.stop = await observing;
     } catch (err) {
