@@ -217,6 +217,7 @@ interface Step {
 }
 
 const ignore = () => {};
+const SETTLED: Promise<void> = Promise.resolve();
 
 /** Versions of one document kept findable besides the intern table's own. */
 const VARIANTS = 4;
@@ -250,7 +251,7 @@ class LiveQuery {
   readonly topics = new Set<string>();
   readonly observers = new Set<Observer>();
   state: unknown;
-  chain: Promise<void> = Promise.resolve();
+  chain: Promise<void> = SETTLED;
   /** A full run that is queued and not started yet: later changes wait for it instead. */
   queuedRun: Promise<void> | null = null;
   /** Changes that came while a run was reading and were not routed here. */
@@ -328,10 +329,17 @@ export class LiveHub<C = unknown> {
 
   /**
    * Delivers the query's documents to the observer, then its changes until
-   * the returned function is called.
+   * the returned function is called. A query whose first run is in takes the
+   * observer at once (the function comes back, not a promise).
    */
-  async observe(def: LiveQueryDef, observer: Observer): Promise<() => void> {
-    let q = this.queries.get(def.key);
+  observe(def: LiveQueryDef, observer: Observer): (() => void) | Promise<() => void> {
+    const q = this.queries.get(def.key);
+    if (q?.ready) return this.join(q, observer);
+    return this.observeLater(def, observer, q);
+  }
+
+  private async observeLater(def: LiveQueryDef, observer: Observer, known: LiveQuery | undefined): Promise<() => void> {
+    let q = known;
     if (!q) {
       q = new LiveQuery(def, this.empty);
       this.empty.holders++;
@@ -342,22 +350,6 @@ export class LiveHub<C = unknown> {
     }
     await q.initial;
     if (q.dead) return this.observe(def, observer);
-    return this.join(q, observer);
-  }
-
-  /** True when observeNow would take an observer of the key at once. */
-  isReady(key: string): boolean {
-    const q = this.queries.get(key);
-    return q !== undefined && q.ready && !q.dead;
-  }
-
-  /**
-   * Like observe, at once, for a query whose first run is in (see isReady);
-   * null otherwise (observe waits for it).
-   */
-  observeNow(def: LiveQueryDef, observer: Observer): (() => void) | null {
-    const q = this.queries.get(def.key);
-    if (!q || !q.ready || q.dead) return null;
     return this.join(q, observer);
   }
 
@@ -873,6 +865,7 @@ export class LiveHub<C = unknown> {
   private retire(q: LiveQuery): void {
     if (q.dead) return;
     q.dead = true;
+    q.ready = false;
     if (this.queries.get(q.def.key) === q) this.queries.delete(q.def.key);
     for (const t of q.topics) this.unlink(t, q);
     q.topics.clear();

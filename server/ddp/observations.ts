@@ -56,41 +56,35 @@ export class Observations {
     private readonly holdForTurn: () => void = noTurn,
   ) {}
 
-  /** True when holdNow takes the query at once: this session observes it already, or the hub has it ready. */
-  ready(key: string): boolean {
-    const o = this.byKey.get(key);
-    return o ? o.stop !== null : this.hub.isReady(key);
-  }
-
-  /** Like hold, at once, for a query that is ready (see ready); null when it is not. */
-  holdNow(def: LiveQueryDef, priority: number): (() => void) | null {
-    const key = def.key;
-    let o = this.byKey.get(key);
-    if (!o) {
-      if (!this.hub.isReady(key)) return null;
-      const created = new Observation(this.box, this.box.newSource(key, priority), this.flush, this.holdForTurn);
-      const stop = this.hub.observeNow(def, created);
-      if (!stop) return null;
-      created.stop = stop;
-      this.byKey.set(key, (o = created));
-    } else if (!o.stop) return null;
-    o.refs++;
-    return this.releaseOf(key, o);
-  }
-
-  /** Observes the query (or joins the running observation); resolves with its release. */
-  async hold(def: LiveQueryDef, priority: number): Promise<() => void> {
+  /**
+   * Observes the query (or joins the running observation) and gives its
+   * release: at once (no promise) when the query is running already.
+   */
+  hold(def: LiveQueryDef, priority: number): (() => void) | Promise<() => void> {
     // Only the key is kept: the definition (and what it holds) belongs to the hub's query.
     const key = def.key;
     const o = this.byKey.get(key);
-    if (o) return this.join(key, o);
+    if (o) {
+      if (!o.stop) return this.join(key, o);
+      o.refs++;
+      return this.releaseOf(key, o);
+    }
     const created = new Observation(this.box, this.box.newSource(key, priority), this.flush, this.holdForTurn);
     // Held by this caller from the start; others holding it meanwhile wait for the same observation.
     created.refs = 1;
     this.byKey.set(key, created);
-    const observing = (created.ready = this.hub.observe(def, created));
+    const observed = this.hub.observe(def, created);
+    if (typeof observed === 'function') {
+      created.stop = observed;
+      return this.releaseOf(key, created);
+    }
+    created.ready = observed;
+    return this.holding(key, created, observed);
+  }
+
+  private async holding(key: string, created: Observation, observed: Promise<() => void>): Promise<() => void> {
     try {
-      created.stop = await observing;
+      created.stop = await observed;
     } catch (err) {
       created.refs--;
       if (this.byKey.get(key) === created) this.byKey.delete(key);

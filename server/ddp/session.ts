@@ -97,6 +97,8 @@ function textsOnly(frame: Frame): boolean {
   return typeof frame.msg === 'string';
 }
 
+const heldAs = (stop: () => void): Held[] => [{ stop }];
+
 export class Session implements SessionControl {
   readonly id = randomId();
   userId: string | null = null;
@@ -483,24 +485,18 @@ export class Session implements SessionControl {
     }
   }
 
-  /** The queries held, at once when all of them are running already (a shared one, most often). */
+  /** The queries held: at once (no promise) when they are running already (a shared one, most often). */
   private observeAll(defs: LiveQueryDef[], priority: number): Held[] | Promise<Held[]> {
     // Most publications give one query (or none, signed out).
     if (defs.length === 0) return [];
-    if (defs.every((def) => this.observations.ready(def.key))) {
-      const held: Held[] = [];
-      for (const def of defs) {
-        const stop = this.observations.holdNow(def, priority);
-        if (stop) held.push({ stop });
-      }
-      if (held.length === defs.length) return held;
-      for (const h of held) h.stop();
+    if (defs.length === 1) {
+      const stop = this.observations.hold(defs[0] as LiveQueryDef, priority);
+      return typeof stop === 'function' ? [{ stop }] : stop.then(heldAs);
     }
-    return this.observeLater(defs, priority);
+    return this.observeEach(defs, priority);
   }
 
-  private async observeLater(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
-    if (defs.length === 1) return [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, priority) }];
+  private async observeEach(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
     const settled = await Promise.allSettled(
       // The query's source in the merge box lives in the observations.
       defs.map(async (def): Promise<Held> => ({ stop: await this.observations.hold(def, priority) })),

@@ -96,7 +96,7 @@ describe('LiveHub changes', () => {
     expect(r.events).toEqual(['put 1 one', 'put 4 four', 'drop 1']);
   });
 
-  it('lets an observer join at once only after the first run is in, and a failed first run leave nothing behind', async () => {
+  it('takes an observer at once only after the first run is in, and lets a failed first run leave nothing behind', async () => {
     const rows = new Map([['1', 'one']]);
     const g = gate();
     const read = gate();
@@ -106,16 +106,16 @@ describe('LiveHub changes', () => {
     const b = recorder();
     const first = hub.observe(def, a.observer);
     await read.opened;
-    // Still reading: no joining at once; a second observer waits for the same run.
-    expect(hub.isReady(def.key)).toBe(false);
-    expect(hub.observeNow(def, recorder().observer)).toBeNull();
+    // Still reading: a second observer waits for the same run.
     const second = hub.observe(def, b.observer);
+    expect(second).toBeInstanceOf(Promise);
+    expect(b.events).toEqual([]);
     g.open();
     await Promise.all([first, second]);
     const c = recorder();
-    const stopC = hub.observeNow(def, c.observer);
+    const stopC = hub.observe(def, c.observer);
     expect(stopC).toBeTypeOf('function');
-    // Handed over before observeNow returned, not a turn later.
+    // Handed over before observe returned, not a turn later.
     expect(c.events).toEqual(['put 1 one']);
     rows.set('2', 'two');
     await hub.apply([{ kind: 'added', topic: 't', id: '2', msg: 'two' }]);
@@ -128,13 +128,13 @@ describe('LiveHub changes', () => {
       run: () => (fail ? Promise.reject(new Error('store down')) : listQuery(rows).run()),
     };
     await expect(hub.observe(failing, recorder().observer)).rejects.toThrow('store down');
-    expect(hub.isReady('failing')).toBe(false);
-    expect(hub.observeNow(failing, recorder().observer)).toBeNull();
     fail = false;
     const d = recorder();
-    await hub.observe(failing, d.observer);
+    const again = hub.observe(failing, d.observer);
+    expect(again).toBeInstanceOf(Promise);
+    await again;
     expect(d.events).toEqual(['put 1 one', 'put 2 two']);
-    expect(hub.isReady('failing')).toBe(true);
+    expect(hub.observe(failing, recorder().observer)).toBeTypeOf('function');
   });
 
   it('merges a document that two queries of one session hold, and sends its own frames once one is left', async () => {
