@@ -520,6 +520,7 @@ export class LiveHub<C = unknown> {
       q.buffer = null;
       if (q.dead) return;
       this.replace(q, result);
+      if ((missed as C[]).length === 0) return;
       // Changes that landed while we read and that touch the topics we depend on now.
       const relevant = (missed as C[]).filter((c) => this.touches(c, q));
       if (relevant.length === 0) return;
@@ -597,7 +598,7 @@ export class LiveHub<C = unknown> {
     let index: Map<string, number> | undefined;
     // Only for views that many sessions hold (one user's own would be asked once);
     // by what they hold, so that queries sharing their documents share the answer.
-    const held = new WeakMap<object, { version: number; held: Held }>();
+    let held: WeakMap<object, { version: number; held: Held }> | undefined;
     const burst: Burst = {
       docs,
       keys,
@@ -613,12 +614,12 @@ export class LiveHub<C = unknown> {
         return index.get(key);
       },
       heldBy(view) {
-        const known = held.get(view.identity);
+        const known = held?.get(view.identity);
         if (known && known.version === view.version) return known.held;
         const at = positionsHeld(burst, view.size, () => view.keys(), (k) => view.fields(k) !== undefined);
         const same = at.map((i) => view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
         const found: Held = { at, same };
-        if (view.shared) held.set(view.identity, { version: view.version, held: found });
+        if (view.shared) (held ??= new WeakMap()).set(view.identity, { version: view.version, held: found });
         return found;
       },
     };
@@ -687,6 +688,11 @@ export class LiveHub<C = unknown> {
       if (set.next) this.forget(set.next);
       this.dropBurst(set);
       return set;
+    }
+    if (set.current.size === 0) {
+      const fresh = new DocSet(new Map(), new Map(), ++this.setVersions);
+      this.move(q, fresh);
+      return fresh;
     }
     const copy = new DocSet(new Map(set.current), new Map(set.collections), ++this.setVersions);
     for (const v of copy.current.values()) v.refs++;
