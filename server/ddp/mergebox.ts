@@ -157,18 +157,9 @@ export class MergeBox {
     }
     let from = 0;
     const merged = this.merged.size > 0;
-    const take = (i: number, t: SourceState, same: boolean) => {
-      if (i < from) return;
-      this.sendRun(burst, from, i);
-      from = i + 1;
-      // Held by another source in the very same fields, and merged nowhere: the client has it as it is.
-      if (same && !(merged && this.merged.has(burst.keys[i] as string))) return;
-      const doc = burst.docs[i] as { collection: string; id: string; fields: Fields };
-      this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i], t);
-    };
     if (found.length === 1) {
       const { at, same, t } = found[0] as (typeof found)[number];
-      for (let j = 0; j < at.length; j++) take(at[j] as number, t, same?.[j] === true);
+      for (let j = 0; j < at.length; j++) from = this.take(s, burst, from, at[j] as number, t, same?.[j] === true, merged);
     } else if (found.length > 1) {
       // Each list is in block order: walk them merged, the earlier source first
       // on a tie (no list of all positions to build and sort per session).
@@ -188,10 +179,24 @@ export class MergeBox {
         const { same, t } = found[best] as (typeof found)[number];
         const j = next[best] as number;
         next[best] = j + 1;
-        take(bestAt, t, same?.[j] === true);
+        from = this.take(s, burst, from, bestAt, t, same?.[j] === true, merged);
       }
     }
     this.sendRun(burst, from, n);
+  }
+
+  /**
+   * The block's document at `i`, which `t` holds too: the run before it goes
+   * out as it is, the document through put. Returns where the next run starts.
+   */
+  private take(s: SourceState, burst: Burst, from: number, i: number, t: SourceState, same: boolean, merged: boolean): number {
+    if (i < from) return from;
+    this.sendRun(burst, from, i);
+    // Held by another source in the very same fields, and merged nowhere: the client has it as it is.
+    if (same && !(merged && this.merged.has(burst.keys[i] as string))) return i + 1;
+    const doc = burst.docs[i] as { collection: string; id: string; fields: Fields };
+    this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i], t);
+    return i + 1;
   }
 
   private sendRun(burst: Burst, from: number, to: number): void {
