@@ -218,6 +218,7 @@ interface Step {
 
 const ignore = () => {};
 const SETTLED: Promise<void> = Promise.resolve();
+const NONE: readonly never[] = [];
 
 /** Versions of one document kept findable besides the intern table's own. */
 const VARIANTS = 4;
@@ -298,7 +299,8 @@ class View implements QueryView {
 
 export class LiveHub<C = unknown> {
   private readonly queries = new Map<string, LiveQuery>();
-  private readonly byTopic = new Map<string, Set<LiveQuery>>();
+  /** The queries depending on each topic: the query itself while it is the only one (most per-user topics). */
+  private readonly byTopic = new Map<string, LiveQuery | Set<LiveQuery>>();
   private readonly versions = new Map<string, Version>();
   /** The version made from each document object, found without building its key (shared documents come back often). */
   private readonly byDoc = new Map<LiveDoc, Version>();
@@ -378,7 +380,7 @@ export class LiveHub<C = unknown> {
     const routed = new Map<LiveQuery, C[]>();
     for (const c of changes) {
       for (const t of this.topicsOf(c)) {
-        for (const q of this.byTopic.get(t) ?? []) {
+        for (const q of this.onTopic(t)) {
           const list = routed.get(q);
           if (!list) routed.set(q, [c]);
           else if (list[list.length - 1] !== c) list.push(c);
@@ -401,7 +403,7 @@ export class LiveHub<C = unknown> {
   /** Runs every live query that depends on one of the topics again; resolves when all are done. */
   async invalidate(topics: Iterable<string>): Promise<void> {
     const due = new Set<LiveQuery>();
-    for (const t of topics) for (const q of this.byTopic.get(t) ?? []) due.add(q);
+    for (const t of topics) for (const q of this.onTopic(t)) due.add(q);
     await Promise.all([...due].map((q) => this.rerun(q)));
   }
 
@@ -856,16 +858,25 @@ export class LiveHub<C = unknown> {
 
   private link(topic: string, q: LiveQuery): void {
     q.topics.add(topic);
-    let set = this.byTopic.get(topic);
-    if (!set) this.byTopic.set(topic, (set = new Set()));
-    set.add(q);
+    const known = this.byTopic.get(topic);
+    if (!known) this.byTopic.set(topic, q);
+    else if (known instanceof Set) known.add(q);
+    else if (known !== q) this.byTopic.set(topic, new Set([known, q]));
   }
 
   private unlink(topic: string, q: LiveQuery): void {
-    const set = this.byTopic.get(topic);
-    if (!set) return;
-    set.delete(q);
-    if (set.size === 0) this.byTopic.delete(topic);
+    const known = this.byTopic.get(topic);
+    if (known === q) this.byTopic.delete(topic);
+    else if (known instanceof Set) {
+      known.delete(q);
+      if (known.size === 0) this.byTopic.delete(topic);
+    }
+  }
+
+  private onTopic(topic: string): Iterable<LiveQuery> {
+    const known = this.byTopic.get(topic);
+    if (!known) return NONE;
+    return known instanceof Set ? known : [known];
   }
 
   private retire(q: LiveQuery): void {

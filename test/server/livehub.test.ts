@@ -137,6 +137,36 @@ describe('LiveHub changes', () => {
     expect(hub.observe(failing, recorder().observer)).toBeTypeOf('function');
   });
 
+  it('routes a change to every query on its topic as queries come and go', async () => {
+    const hub = hubFor();
+    const rows = new Map([['1', 'one']]);
+    const watchers = ['a', 'b', 'c'].map((key) => ({ key, r: recorder() }));
+    const stops = new Map<string, () => void>();
+    for (const w of watchers) stops.set(w.key, await hub.observe({ ...listQuery(rows), key: w.key }, w.r.observer));
+    const add = async (id: string) => {
+      rows.set(id, id);
+      await hub.apply([{ kind: 'added', topic: 't', id, msg: id }]);
+    };
+    // Table: who leaves, then who still hears the next change.
+    const steps: Array<[string | null, string[]]> = [
+      [null, ['a', 'b', 'c']],
+      ['b', ['a', 'c']],
+      ['a', ['c']],
+      ['c', []],
+    ];
+    for (const [n, [leaving, hearing]] of steps.entries()) {
+      if (leaving) stops.get(leaving)!();
+      await add(`n${n}`);
+      const heard = watchers.filter((w) => w.r.events.includes(`put n${n} n${n}`)).map((w) => w.key);
+      expect(heard).toEqual(hearing);
+    }
+    // A query on the topic again after everyone left hears the next change.
+    const again = recorder();
+    await hub.observe({ ...listQuery(rows), key: 'd' }, again.observer);
+    await add('last');
+    expect(again.events.at(-1)).toBe('put last last');
+  });
+
   it('merges a document that two queries of one session hold, and sends its own frames once one is left', async () => {
     const hub = hubFor();
     const out: Frame[] = [];
