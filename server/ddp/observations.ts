@@ -73,7 +73,14 @@ export class Observations {
     // Held by this caller from the start; others holding it meanwhile wait for the same observation.
     created.refs = 1;
     this.byKey.set(key, created);
-    const observed = this.hub.observe(def, created);
+    let observed: (() => void) | Promise<() => void>;
+    try {
+      observed = this.hub.observe(def, created);
+    } catch (err) {
+      // Thrown while the documents were handed over at once: nothing is held.
+      this.byKey.delete(key);
+      throw err;
+    }
     if (typeof observed === 'function') {
       created.stop = observed;
       return this.releaseOf(key, created);
