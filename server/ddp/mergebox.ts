@@ -39,6 +39,9 @@ function sharesCollection(a: QueryView, b: QueryView): boolean {
   return false;
 }
 
+/** The source with the lowest priority, then the oldest, first. */
+const byPriority = (a: SourceState, b: SourceState) => a.priority - b.priority || a.seq - b.seq;
+
 const splitKey = (k: string): [string, string] => {
   const i = k.indexOf('\u0000');
   return [k.slice(0, i), k.slice(i + 1)];
@@ -276,15 +279,22 @@ export class MergeBox {
       this.send({ msg: 'removed', collection, id });
       return;
     }
-    const sources = [...doc.sources].sort((a, b) => a.priority - b.priority || a.seq - b.seq);
-    const all = sources.map((s) => this.fieldsOf(s, k) ?? {});
-    const same = all.every((f) => f === all[0]);
+    // In place: the order of a record's sources means nothing else.
+    const sources = doc.sources;
+    if (sources.length > 1) sources.sort(byPriority);
+    const first = this.fieldsOf(sources[0] as SourceState, k);
+    // The very same fields everywhere (a source not holding it never counts as the same).
+    let same = first !== undefined || sources.length === 1;
+    for (let i = 1; same && i < sources.length; i++) if (this.fieldsOf(sources[i] as SourceState, k) !== first) same = false;
     let merged: Fields;
-    if (same) merged = definedFields(all[0] as Fields);
+    if (same) merged = definedFields(first ?? {});
     else {
       merged = {};
-      for (const f of all) {
-        for (const [name, value] of Object.entries(f)) {
+      for (const s of sources) {
+        const f = this.fieldsOf(s, k);
+        if (!f) continue;
+        for (const name of Object.keys(f)) {
+          const value = f[name];
           if (value !== undefined && !(name in merged)) merged[name] = value;
         }
       }
