@@ -61,8 +61,6 @@ export interface QueryView {
   fields(key: string): Fields | undefined;
   keys(): IterableIterator<string>;
   readonly size: number;
-  /** The collections the query holds documents of. */
-  collections(): IterableIterator<string>;
   /** True when the query holds a document of the collection. */
   holds(collection: string): boolean;
   /** Changes whenever the documents held change; unique over the hub's sets of documents. */
@@ -76,6 +74,8 @@ export interface QueryView {
 /** A query's documents in order, with their added frames laid back to back. */
 export interface Burst {
   readonly docs: readonly LiveDoc[];
+  /** The collections of its documents, each once. */
+  readonly collections: readonly string[];
   readonly keys: readonly string[];
   readonly shared: readonly SharedFrame[];
   /** Every document's added frame (as wireOf makes it), in order. */
@@ -279,9 +279,6 @@ class View implements QueryView {
   }
   get size(): number {
     return this.q.set.current.size;
-  }
-  collections(): IterableIterator<string> {
-    return this.q.set.collections.keys();
   }
   holds(collection: string): boolean {
     return this.q.set.collections.has(collection);
@@ -603,6 +600,7 @@ export class LiveHub<C = unknown> {
     let held: WeakMap<object, { version: number; held: Held }> | undefined;
     const burst: Burst = {
       docs,
+      collections: [...set.collections.keys()],
       keys,
       shared,
       frames,

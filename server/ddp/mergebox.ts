@@ -33,9 +33,9 @@ class Merged {
   ) {}
 }
 
-/** Whether two views hold documents of one collection (only those can share a document). */
-function sharesCollection(a: QueryView, b: QueryView): boolean {
-  for (const c of a.collections()) if (b.holds(c)) return true;
+/** Whether the view holds documents of a collection the block has (only those can share a document). */
+function sharesCollection(view: QueryView, burst: Burst): boolean {
+  for (const c of burst.collections) if (view.holds(c)) return true;
   return false;
 }
 
@@ -139,7 +139,6 @@ export class MergeBox {
       burst.docs.forEach((d, i) => this.put(s, d.collection, d.id, d.fields, burst.shared[i]));
       return;
     }
-    const view = s.view;
     const n = burst.keys.length;
     // The positions other sources hold too, each with one source that holds
     // it: most often one source's list (remembered by the block).
@@ -147,7 +146,7 @@ export class MergeBox {
     for (const t of this.sources) {
       if (t === s) continue;
       if (t.view) {
-        if (sharesCollection(t.view, view)) {
+        if (sharesCollection(t.view, burst)) {
           const held = burst.heldBy(t.view);
           if (held.at.length) found.push({ at: held.at, same: held.same, t });
         }
