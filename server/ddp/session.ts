@@ -387,6 +387,14 @@ export class Session implements SessionControl {
         this.opts.log.error({ err, session: this.id }, 'publishing the own records failed');
       }
     }
+    // A first sign-in usually comes before any subscription.
+    const ready = this.subs.size > 0 ? await this.rerunSubs() : null;
+    for (let i = 0; i < oldOwn.length; i++) (oldOwn[i] as Held).stop();
+    if (ready?.length) this.send({ msg: 'ready', subs: ready });
+  }
+
+  /** Every subscription again, for the user signed in now; gives those that are ready. */
+  private async rerunSubs(): Promise<string[]> {
     const ready: string[] = [];
     for (const sub of [...this.subs.values()]) {
       if (sub.stopped) continue;
@@ -397,10 +405,7 @@ export class Session implements SessionControl {
         this.failSub(sub, err);
       }
     }
-    for (const h of oldOwn) {
-      h.stop();
-    }
-    if (ready.length) this.send({ msg: 'ready', subs: ready });
+    return ready;
   }
 
   async endSignIns(tokenHash: string): Promise<void> {
@@ -474,9 +479,9 @@ export class Session implements SessionControl {
     // The caller hears back before the work that follows its result.
     if (later.length) this.outbox.flush();
     // The data messages of the call's writes are handed out before its `updated`.
-    for (const work of later) {
+    for (let i = 0; i < later.length; i++) {
       try {
-        await work();
+        await (later[i] as () => Promise<unknown>)();
       } catch (err) {
         this.opts.log.error({ err, method: name, session: this.id }, 'live updates after a method failed');
       }
