@@ -177,8 +177,10 @@ export class ClanDirectory {
 
   /** The user's clan ids, read once while no join or new clan comes (a read that raced one is not kept). */
   private clanIdsOf(userId: string): string[] | Promise<string[]> {
-    const known = this.clanIds.value(userId) ?? this.clanIds.read(userId);
-    if (known) return known;
+    return this.clanIds.value(userId) ?? this.clanIds.read(userId) ?? this.readClanIds(userId);
+  }
+
+  private readClanIds(userId: string): Promise<string[]> {
     const gen = this.clanGen;
     const read = this.store.clanIdsOf(userId);
     if (this.clanIds.size >= MAX_USERS) this.clanIds.clear();
@@ -212,7 +214,7 @@ export class ClanDirectory {
     if (clans.length === 0) return this.activityOf([userId], limit);
     const parts = mapped(clans, (c) => this.peopleOf(c));
     // A row read before the user joined lacks the user: then the one list, with the user in it.
-    if (!parts.some((p) => p.has(userId))) return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
+    if (!parts.some((p) => p.has(userId))) return this.activityOfAll(userId, parts, limit);
     if (parts.length === 1) return this.activityOf(parts[0]!.ids, limit, parts[0]!.key);
     return this.activityAcross(userId, parts, limit);
   }
@@ -227,7 +229,12 @@ export class ClanDirectory {
     // Nothing newer elsewhere (the usual case): the biggest clan's feed is the answer as it is.
     if (others.every((o) => o.length === 0)) return first;
     const merged = newestOf([first, ...others], limit);
-    return merged ?? this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
+    return merged ?? this.activityOfAll(userId, parts, limit);
+  }
+
+  /** The newest activity of the user and all these people, as one list. */
+  private activityOfAll(userId: string, parts: readonly People[], limit: number): ActivityRow[] | Promise<ActivityRow[]> {
+    return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
   }
 
   /**
