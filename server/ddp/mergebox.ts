@@ -269,7 +269,8 @@ export class MergeBox {
       return;
     }
     const sources = [...doc.sources].sort((a, b) => a.priority - b.priority || a.seq - b.seq);
-    const all = sources.map((s) => this.fieldsOf(s, k) ?? {});
+    const all: Fields[] = [];
+    for (const s of sources) all.push(this.fieldsOf(s, k) ?? {});
     const same = all.every((f) => f === all[0]);
     let merged: Fields;
     if (same) merged = definedFields(all[0] as Fields);
