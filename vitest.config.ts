@@ -10,6 +10,7 @@ const postgresOnly = ['test/server/postgres/**'];
 const storeless = [
   'test/server/mergebox.test.ts',
   'test/server/method-replay.test.ts',
+  'test/server/signins.test.ts',
   'test/server/seed.test.ts',
   'test/server/livehub.test.ts',
   'test/server/bounds.test.ts',

@@ -21,10 +21,11 @@ export function addType(name: string, factory: (json: JSONValue) => unknown): vo
 const isCustom = (v: object): v is CustomValue =>
   typeof (v as Partial<CustomValue>).typeName === 'function' && typeof (v as Partial<CustomValue>).toJSONValue === 'function';
 
-// The shapes that a decoder would take for a special value.
-function looksSpecial(keys: string[], obj: Record<string, unknown>): boolean {
-  if (keys.length === 1) return ['$date', '$binary', '$InfNaN', '$escape'].includes(keys[0] as string);
-  if (keys.length === 2) return '$type' in obj && '$value' in obj;
+// The shapes that a decoder would take for a special value, told from the
+// object's keys: their count and the first two.
+function looksSpecial(count: number, first: string, second: string): boolean {
+  if (count === 1) return first === '$date' || first === '$binary' || first === '$InfNaN' || first === '$escape';
+  if (count === 2) return (first === '$type' && second === '$value') || (first === '$value' && second === '$type');
   return false;
 }
 
@@ -73,11 +74,18 @@ export function toWire(value: unknown): JSONValue {
   if (value && typeof value === 'object') {
     if (isCustom(value)) return { $type: value.typeName(), $value: value.toJSONValue() };
     const out: { [k: string]: JSONValue } = {};
-    for (const [k, v] of Object.entries(value)) {
+    let count = 0;
+    let first = '';
+    let second = '';
+    for (const k of Object.keys(value)) {
+      const v = (value as Record<string, unknown>)[k];
       if (v === undefined || k === '__proto__') continue;
       out[k] = toWire(v);
+      if (count === 0) first = k;
+      else if (count === 1) second = k;
+      count++;
     }
-    return looksSpecial(Object.keys(out), out) ? { $escape: out } : out;
+    return looksSpecial(count, first, second) ? { $escape: out } : out;
   }
   if (value === undefined) return null;
   if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol') return null;

@@ -1,4 +1,8 @@
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes, randomFillSync, timingSafeEqual } from 'node:crypto';
+
+// One call into the hash, without a Hash object (Node 20.12 and later).
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'base64url') => string }).hash;
 
 const ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
 // 248 is the largest multiple of 55 below 256: bytes above it are skipped so
@@ -30,8 +34,9 @@ export function randomSecret(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+/** The SHA-256 of the text's UTF-8, base64url (as tokens and secrets are stored). */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('base64url');
+  return oneShot ? oneShot('sha256', text, 'base64url') : createHash('sha256').update(text, 'utf8').digest('base64url');
 }
 
 export function sameText(a: string, b: string): boolean {

@@ -32,7 +32,8 @@ function nestedBeyond(value: unknown, levels: number): boolean {
     for (let i = 0; i < value.length; i++) if (nestedBeyond(value[i], levels - 1)) return true;
     return false;
   }
-  for (const child of Object.values(value)) if (nestedBeyond(child, levels - 1)) return true;
+  // for-in walks a parsed object's keys without a list of its values.
+  for (const k in value) if (nestedBeyond((value as Record<string, unknown>)[k], levels - 1)) return true;
   return false;
 }
 

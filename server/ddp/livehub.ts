@@ -617,7 +617,8 @@ export class LiveHub<C = unknown> {
         const known = held?.get(view.identity);
         if (known && known.version === view.version) return known.held;
         const at = positionsHeld(burst, view.size, () => view.keys(), (k) => view.fields(k) !== undefined);
-        const same = at.map((i) => view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
+        const same: boolean[] = [];
+        for (const i of at) same.push(view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
         const found: Held = { at, same };
         if (view.shared) (held ??= new WeakMap()).set(view.identity, { version: view.version, held: found });
         return found;

@@ -3,13 +3,16 @@
 // client does wrong is that client's session's business.
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { MAX_FRAME_BYTES } from './frames';
 import { clientAddress } from './limits';
 import { MethodReplay } from './method-replay';
 import { Session, type SessionOptions } from './session';
 import { SignIns } from './signins';
+
+const SESSION = Symbol('session');
+type Accepted = WebSocket & { [SESSION]: Session };
 
 export interface DdpServer {
   readonly sessions: ReadonlySet<Session>;
@@ -48,31 +51,42 @@ export function attachDdp(http: HttpServer, path: string, opts: DdpServerOptions
   };
   http.on('upgrade', onUpgrade);
 
+  // One set of listeners for every socket (not three closures each): the socket knows its session.
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    const session = (this as Accepted)[SESSION];
+    if (isBinary) {
+      this.close(1003, 'Text frames only');
+      return;
+    }
+    try {
+      // Handed over as bytes: a long frame seen before is matched without decoding it.
+      session.receive(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
+    } catch (err) {
+      opts.log.error({ err, session: session.id }, 'session failed on a frame');
+      this.terminate();
+    }
+  }
+  function onError(this: WebSocket, err: Error) {
+    opts.log.debug({ err: err.message, session: (this as Accepted)[SESSION].id }, 'socket error');
+  }
+  function onClose(this: WebSocket) {
+    const session = (this as Accepted)[SESSION];
+    session.destroy();
+    sessions.delete(session);
+    const address = session.address;
+    const left = (perAddress.get(address) ?? 1) - 1;
+    if (left > 0) perAddress.set(address, left);
+    else perAddress.delete(address);
+  }
+
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage, address: string) => {
     const session = new Session(ws, sessionOpts, address);
+    (ws as Accepted)[SESSION] = session;
     sessions.add(session);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        ws.close(1003, 'Text frames only');
-        return;
-      }
-      try {
-        // Handed over as bytes: a long frame seen before is matched without decoding it.
-        session.receive(Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data));
-      } catch (err) {
-        opts.log.error({ err, session: session.id }, 'session failed on a frame');
-        ws.terminate();
-      }
-    });
-    ws.on('error', (err) => opts.log.debug({ err: err.message, session: session.id }, 'socket error'));
-    ws.on('close', () => {
-      session.destroy();
-      sessions.delete(session);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
+    ws.on('message', onMessage);
+    ws.on('error', onError);
+    ws.on('close', onClose);
   });
 
   return {

@@ -82,6 +82,98 @@ const MAX_FRAMES_DEFERRED = 8;
 const sharedScheduler = new Scheduler();
 
 /**
+ * Sessions that have not sent `connect` yet, in the order their deadlines
+ * come (one wait for all of them rather than a timer each): one list per
+ * wait, so each list is in deadline order as sessions join it.
+ */
+class Handshakes {
+  private static readonly byWait = new Map<number, Handshakes>();
+  /** Sessions from `head` on still wait (null: they left); `due` holds their deadlines. */
+  private waiting: Array<Session | null> = [];
+  private due: number[] = [];
+  private head = 0;
+  /** Places already dropped off the front of the lists. */
+  private dropped = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  private constructor(private readonly ms: number) {}
+
+  /** Where the session waits (its place, to leave it by). */
+  static join(session: Session, ms: number): { list: Handshakes; at: number } {
+    let list = Handshakes.byWait.get(ms);
+    if (!list) Handshakes.byWait.set(ms, (list = new Handshakes(ms)));
+    const at = list.dropped + list.waiting.push(session) - 1;
+    list.due.push(Date.now() + ms);
+    if (!list.timer) list.arm();
+    return { list, at };
+  }
+
+  leave(at: number): void {
+    const i = at - this.dropped;
+    if (i >= this.head && i < this.waiting.length) this.waiting[i] = null;
+  }
+
+  private arm(): void {
+    this.timer = setTimeout(() => this.expire(), Math.max(0, (this.due[this.head] as number) - Date.now()));
+    this.timer.unref?.();
+  }
+
+  private expire(): void {
+    this.timer = undefined;
+    const now = Date.now();
+    const late: Session[] = [];
+    while (this.head < this.due.length && (this.due[this.head] as number) <= now) {
+      const session = this.waiting[this.head];
+      this.waiting[this.head++] = null;
+      if (session) late.push(session);
+    }
+    if (this.head === this.due.length) {
+      this.dropped += this.head;
+      this.waiting = [];
+      this.due = [];
+      this.head = 0;
+      Handshakes.byWait.delete(this.ms);
+    } else {
+      if (this.head > 1024 && this.head * 2 > this.due.length) {
+        this.waiting.splice(0, this.head);
+        this.due.splice(0, this.head);
+        this.dropped += this.head;
+        this.head = 0;
+      }
+      this.arm();
+    }
+    for (const session of late) session.handshakeOverdue();
+  }
+}
+
+/** The sessions that check their heartbeat at one pace, under one interval timer for all of them. */
+class Heartbeats {
+  private static readonly byTick = new Map<number, Heartbeats>();
+  private readonly sessions = new Set<Session>();
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  private constructor(private readonly tick: number) {
+    this.timer = setInterval(() => {
+      for (const s of this.sessions) s.heartbeat();
+    }, tick);
+    this.timer.unref?.();
+  }
+
+  static join(session: Session, tick: number): void {
+    let beats = Heartbeats.byTick.get(tick);
+    if (!beats) Heartbeats.byTick.set(tick, (beats = new Heartbeats(tick)));
+    beats.sessions.add(session);
+  }
+
+  static leave(session: Session, tick: number): void {
+    const beats = Heartbeats.byTick.get(tick);
+    if (!beats?.sessions.delete(session) || beats.sessions.size > 0) return;
+    clearInterval(beats.timer);
+    Heartbeats.byTick.delete(tick);
+  }
+}
+
+/**
  * A frame of texts and lists of texts only (ready, updated, a plain nosub,
  * pong): its EJSON is its JSON, without the copy EJSON makes. Every frame
  * has `msg`, so none looks like an EJSON special value.
@@ -110,11 +202,12 @@ export class Session implements SessionControl {
   private readonly subs = new Map<string, Sub>();
   private own: Held[] = [];
   private readonly lane: Lane;
-  private readonly outputWatch: { readonly bufferedAmount: number; drop(why: string): void };
-  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Where this session waits for its `connect` (until it comes). */
+  private handshakeWait: { list: Handshakes; at: number } | undefined;
   private lastHeard = Date.now();
   private pingSentAt = 0;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  /** How often the heartbeat is checked (0: never). */
+  private readonly beat: number = 0;
   private readonly outbox: Outbox;
   /** A change's frames (and whatever follows them) wait for the pacer's turn. */
   private waitingTurn = false;
@@ -135,31 +228,38 @@ export class Session implements SessionControl {
     );
     this.observations = new Observations(this.box, opts.hub, () => this.outbox.flush(), () => this.holdForTurn());
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
-    const outbox = this.outbox;
-    this.outputWatch = {
-      get bufferedAmount() {
-        return outbox.bufferedAmount;
-      },
-      drop: (why: string) => {
-        this.opts.log.warn({ session: this.id, address: this.address }, `${why}; dropping it`);
-        this.socket.terminate();
-      },
-    };
-    opts.output?.watch(this.outputWatch);
+    opts.output?.watch(this);
     const connectMs = opts.connectTimeoutMs ?? 10_000;
-    if (connectMs > 0) {
-      this.connectTimer = setTimeout(() => {
-        if (this.connected || this.closed) return;
-        this.opts.log.info({ session: this.id }, 'no handshake in time; closing');
-        this.socket.terminate();
-      }, connectMs);
-      this.connectTimer.unref?.();
-    }
+    if (connectMs > 0) this.handshakeWait = Handshakes.join(this, connectMs);
     if (opts.heartbeatMs > 0) {
       const tick = Math.max(10, Math.min(opts.heartbeatMs, opts.heartbeatTimeoutMs) / 2);
-      this.timer = setInterval(() => this.heartbeat(), tick);
-      this.timer.unref?.();
+      this.beat = tick;
+      Heartbeats.join(this, tick);
     }
+  }
+
+  /** Unsent output (held here and queued in the socket), as the output budget watches it. */
+  get bufferedAmount(): number {
+    return this.outbox.bufferedAmount;
+  }
+
+  /** The output budget gives up on this client. */
+  drop(why: string): void {
+    this.opts.log.warn({ session: this.id, address: this.address }, `${why}; dropping it`);
+    this.socket.terminate();
+  }
+
+  /** @internal No `connect` came in time. */
+  handshakeOverdue(): void {
+    this.handshakeWait = undefined;
+    if (this.connected || this.closed) return;
+    this.opts.log.info({ session: this.id }, 'no handshake in time; closing');
+    this.socket.terminate();
+  }
+
+  private stopHandshakeWait(): void {
+    this.handshakeWait?.list.leave(this.handshakeWait.at);
+    this.handshakeWait = undefined;
   }
 
   /** Documents the client holds now (for tests). */
@@ -256,10 +356,10 @@ export class Session implements SessionControl {
     this.outbox.discard();
     // Nothing more goes to the client: its documents are let go without a frame each.
     this.box.close();
-    if (this.timer) clearInterval(this.timer);
-    if (this.connectTimer) clearTimeout(this.connectTimer);
+    if (this.beat) Heartbeats.leave(this, this.beat);
+    this.stopHandshakeWait();
     this.lane.close();
-    this.opts.output?.unwatch(this.outputWatch);
+    this.opts.output?.unwatch(this);
     this.opts.signIns?.track(this, this.tokenHash, null);
     for (const sub of this.subs.values()) this.release(sub);
     this.subs.clear();
@@ -289,6 +389,14 @@ export class Session implements SessionControl {
         this.opts.log.error({ err, session: this.id }, 'publishing the own records failed');
       }
     }
+    // A first sign-in usually comes before any subscription.
+    const ready = this.subs.size > 0 ? await this.rerunSubs() : null;
+    for (let i = 0; i < oldOwn.length; i++) (oldOwn[i] as Held).stop();
+    if (ready?.length) this.send({ msg: 'ready', subs: ready });
+  }
+
+  /** Every subscription again, for the user signed in now; gives those that are ready. */
+  private async rerunSubs(): Promise<string[]> {
     const ready: string[] = [];
     for (const sub of [...this.subs.values()]) {
       if (sub.stopped) continue;
@@ -299,10 +407,7 @@ export class Session implements SessionControl {
         this.failSub(sub, err);
       }
     }
-    for (const h of oldOwn) {
-      h.stop();
-    }
-    if (ready.length) this.send({ msg: 'ready', subs: ready });
+    return ready;
   }
 
   async endSignIns(tokenHash: string): Promise<void> {
@@ -322,8 +427,7 @@ export class Session implements SessionControl {
       return;
     }
     this.connected = true;
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.connectTimer = undefined;
+    this.stopHandshakeWait();
     this.opts.log.debug({ session: this.id }, 'connected');
     this.send({ msg: 'connected', session: this.id });
   }
@@ -377,9 +481,9 @@ export class Session implements SessionControl {
     // The caller hears back before the work that follows its result.
     if (later.length) this.outbox.flush();
     // The data messages of the call's writes are handed out before its `updated`.
-    for (const work of later) {
+    for (let i = 0; i < later.length; i++) {
       try {
-        await work();
+        await (later[i] as () => Promise<unknown>)();
       } catch (err) {
         this.opts.log.error({ err, method: name, session: this.id }, 'live updates after a method failed');
       }
@@ -516,7 +620,8 @@ export class Session implements SessionControl {
     return held;
   }
 
-  private heartbeat(): void {
+  /** @internal Pings a quiet client; closes one that let a ping go unanswered too long. */
+  heartbeat(): void {
     if (this.closed) return;
     const now = Date.now();
     if (this.pingSentAt) {
@@ -560,7 +665,7 @@ export class Session implements SessionControl {
   private sendWire(frames: Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.opts.output) {
-      if (!this.opts.output.admit(this.outputWatch)) return;
+      if (!this.opts.output.admit(this)) return;
     } else if (this.outbox.bufferedAmount > (this.opts.maxBufferedBytes ?? 16 * 1024 * 1024)) {
       this.opts.log.warn({ session: this.id }, 'client does not read its messages; dropping it');
       this.socket.terminate();

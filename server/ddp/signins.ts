@@ -10,47 +10,122 @@ export interface SignedInSession {
 // setTimeout takes at most 2^31-1 ms (about 24.8 days); longer waits re-arm.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+interface Expiry {
+  /** Null once the session's sign-in changed (the entry waits in the heap until it is reached or swept). */
+  session: SignedInSession | null;
+  tokenHash: string;
+  at: number;
+}
+
 export class SignIns {
-  private readonly byToken = new Map<string, Set<SignedInSession>>();
-  private readonly timers = new Map<SignedInSession, ReturnType<typeof setTimeout>>();
+  /** The session of a token, or the set of them when several share it (most tokens have one). */
+  private readonly byToken = new Map<string, SignedInSession | Set<SignedInSession>>();
+  private readonly expiries = new Map<SignedInSession, Expiry>();
+  /** The same expiries, earliest first (a binary heap), under one timer for all of them. */
+  private heap: Expiry[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerAt = Infinity;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /** The session now holds `tokenHash` (or nothing); `expiresAt` ends it then. */
   track(session: SignedInSession, previous: string | null, tokenHash: string | null, expiresAt?: number): void {
-    if (previous) {
-      const set = this.byToken.get(previous);
-      set?.delete(session);
-      if (set && set.size === 0) this.byToken.delete(previous);
+    if (previous) this.forget(session, previous);
+    const old = this.expiries.get(session);
+    if (old) {
+      old.session = null;
+      this.expiries.delete(session);
+      // Entries of ended sign-ins go before they outnumber the live ones.
+      if (this.heap.length > 64 && this.heap.length > 2 * this.expiries.size) this.sweep();
     }
-    const timer = this.timers.get(session);
-    if (timer) clearTimeout(timer);
-    this.timers.delete(session);
     if (!tokenHash) return;
-    let set = this.byToken.get(tokenHash);
-    if (!set) this.byToken.set(tokenHash, (set = new Set()));
-    set.add(session);
-    if (expiresAt !== undefined) this.arm(session, tokenHash, expiresAt);
+    const held = this.byToken.get(tokenHash);
+    if (held === undefined) this.byToken.set(tokenHash, session);
+    else if (held instanceof Set) held.add(session);
+    else if (held !== session) this.byToken.set(tokenHash, new Set([held, session]));
+    if (expiresAt !== undefined) {
+      const e: Expiry = { session, tokenHash, at: expiresAt };
+      this.expiries.set(session, e);
+      this.push(e);
+      if (expiresAt < this.timerAt) this.arm(expiresAt);
+    }
   }
 
-  private arm(session: SignedInSession, tokenHash: string, expiresAt: number): void {
-    const wait = Math.max(0, expiresAt - this.now());
-    const t = setTimeout(
-      () => {
-        this.timers.delete(session);
-        if (session.tokenHash !== tokenHash) return;
-        if (expiresAt > this.now()) this.arm(session, tokenHash, expiresAt);
-        else void session.setLogin(null, null);
-      },
-      Math.min(wait, MAX_TIMER_MS),
-    );
-    t.unref?.();
-    this.timers.set(session, t);
+  private forget(session: SignedInSession, tokenHash: string): void {
+    const held = this.byToken.get(tokenHash);
+    if (held === session) this.byToken.delete(tokenHash);
+    else if (held instanceof Set) {
+      held.delete(session);
+      if (held.size === 0) this.byToken.delete(tokenHash);
+    }
+  }
+
+  private arm(at: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timerAt = at;
+    this.timer = setTimeout(() => this.expire(), Math.min(Math.max(0, at - this.now()), MAX_TIMER_MS));
+    this.timer.unref?.();
+  }
+
+  /** Ends the sign-ins that are due, and waits for the next one. */
+  private expire(): void {
+    this.timer = undefined;
+    this.timerAt = Infinity;
+    const now = this.now();
+    const due: SignedInSession[] = [];
+    for (let top = this.heap[0]; top && (top.session === null || top.at <= now); top = this.heap[0]) {
+      this.pop();
+      const session = top.session;
+      if (session === null) continue;
+      this.expiries.delete(session);
+      if (session.tokenHash === top.tokenHash) due.push(session);
+    }
+    const next = this.heap[0];
+    if (next) this.arm(next.at);
+    for (const session of due) void session.setLogin(null, null);
+  }
+
+  private push(e: Expiry): void {
+    const h = this.heap;
+    let i = h.push(e) - 1;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      const parent = h[up] as Expiry;
+      if (parent.at <= e.at) break;
+      h[i] = parent;
+      i = up;
+    }
+    h[i] = e;
+  }
+
+  private pop(): void {
+    const h = this.heap;
+    const last = h.pop() as Expiry;
+    if (h.length === 0) return;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= h.length) break;
+      const r = l + 1;
+      const c = r < h.length && (h[r] as Expiry).at < (h[l] as Expiry).at ? r : l;
+      if ((h[c] as Expiry).at >= last.at) break;
+      h[i] = h[c] as Expiry;
+      i = c;
+    }
+    h[i] = last;
+  }
+
+  /** Rebuilds the heap from the live entries. */
+  private sweep(): void {
+    const live = [...this.expiries.values()];
+    this.heap = [];
+    for (const e of live) this.push(e);
   }
 
   /** Signs out every session that uses the token. */
   async end(tokenHash: string): Promise<void> {
-    const sessions = [...(this.byToken.get(tokenHash) ?? [])];
+    const held = this.byToken.get(tokenHash);
+    const sessions = held === undefined ? [] : held instanceof Set ? [...held] : [held];
     await Promise.all(sessions.map((s) => s.setLogin(null, null)));
   }
 
@@ -61,6 +136,7 @@ export class SignIns {
 
   /** How many sessions use the token (for tests). */
   count(tokenHash: string): number {
-    return this.byToken.get(tokenHash)?.size ?? 0;
+    const held = this.byToken.get(tokenHash);
+    return held === undefined ? 0 : held instanceof Set ? held.size : 1;
   }
 }

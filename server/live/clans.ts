@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { ActivityRow, ClanRow, Store } from '../store/types';
 import type { Change } from './changes';
+import { mapped } from '../lists';
 
 const MAX_CLANS = 5000;
 const MAX_FEEDS = 2000;
@@ -26,13 +27,13 @@ export class ClanDirectory {
   private readonly reading = new Map<string, Promise<ClanRow | undefined>>();
   /** Clans a user is known to be a member of (from every member list read or joined). */
   private readonly memberOf = new Map<string, Set<string>>();
-  private readonly feeds = new Map<string, Promise<ActivityRow[]>>();
+  private readonly feeds = new KeptReads<string, ActivityRow[]>();
   /** Everyone's rows from a date on, by that date (null: too many, read clan by clan). */
-  private readonly recent = new Map<number, Promise<Recent | null>>();
+  private readonly recent = new KeptReads<number, Recent | null>();
   /** Clan reads from each date since the feeds last changed. */
   private readonly sinceReads = new Map<number, number>();
   /** Each user's clan ids as read, until a join or a new clan (the user's clans and feed both ask). */
-  private readonly clanIds = new Map<string, Promise<string[]>>();
+  private readonly clanIds = new KeptReads<string, string[]>();
   /** Each clan row's members and the key of their feed, made once per row. */
   private readonly people = new WeakMap<ClanRow, People>();
   private clanGen = 0;
@@ -111,8 +112,12 @@ export class ClanDirectory {
    * user's clans and feed). Membership is never taken back in this app, so a
    * yes stays true; false only means the database must be asked.
    */
-  async knownMember(userId: string, clanId: string): Promise<boolean> {
+  knownMember(userId: string, clanId: string): boolean | Promise<boolean> {
     if (this.memberOf.get(userId)?.has(clanId)) return true;
+    return this.listedMember(userId, clanId);
+  }
+
+  private async listedMember(userId: string, clanId: string): Promise<boolean> {
     try {
       return (await this.clanIdsOf(userId)).includes(clanId);
     } catch {
@@ -120,9 +125,13 @@ export class ClanDirectory {
     }
   }
 
-  async getClan(id: string): Promise<ClanRow | undefined> {
-    const cached = this.rows.get(id);
-    if (cached) return cached;
+  // What is known already comes back as it is, not as a promise: members
+  // signing in ask for the same few rows a thousand times.
+  getClan(id: string): ClanRow | undefined | Promise<ClanRow | undefined> {
+    return this.rows.get(id) ?? this.readClan(id);
+  }
+
+  private readClan(id: string): Promise<ClanRow | undefined> {
     // One read however many ask at once, so that they all hold the same row
     // (and the same document, whose frames are then made once).
     const known = this.reading.get(id);
@@ -145,34 +154,55 @@ export class ClanDirectory {
     return read;
   }
 
-  async clansOf(userId: string): Promise<ClanRow[]> {
-    const ids = await this.clanIdsOf(userId);
-    const rows = await Promise.all(ids.map((id) => this.getClan(id)));
+  clansOf(userId: string): ClanRow[] | Promise<ClanRow[]> {
+    const ids = this.clanIdsOf(userId);
+    return (Array.isArray(ids) && this.knownRows(ids)) || this.readClans(ids);
+  }
+
+  /** The rows of these clans when every one is known, else undefined. */
+  private knownRows(ids: readonly string[]): ClanRow[] | undefined {
+    const out: ClanRow[] = [];
+    for (const id of ids) {
+      const row = this.rows.get(id);
+      if (!row) return undefined;
+      out.push(row);
+    }
+    return out;
+  }
+
+  private async readClans(ids: string[] | Promise<string[]>): Promise<ClanRow[]> {
+    const rows = await Promise.all(mapped(await ids, (id) => this.getClan(id)));
     return rows.filter((r): r is ClanRow => r !== undefined);
   }
 
   /** The user's clan ids, read once while no join or new clan comes (a read that raced one is not kept). */
-  private clanIdsOf(userId: string): Promise<string[]> {
-    const known = this.clanIds.get(userId);
-    if (known) return known;
+  private clanIdsOf(userId: string): string[] | Promise<string[]> {
+    return this.clanIds.value(userId) ?? this.clanIds.read(userId) ?? this.readClanIds(userId);
+  }
+
+  private readClanIds(userId: string): Promise<string[]> {
     const gen = this.clanGen;
     const read = this.store.clanIdsOf(userId);
     if (this.clanIds.size >= MAX_USERS) this.clanIds.clear();
-    keepRead(this.clanIds, userId, read, () => gen !== this.clanGen);
+    this.clanIds.keep(userId, read, () => gen !== this.clanGen);
     return read;
   }
 
   /** The newest activity of these people; the same people asked together share one read until the next change. */
-  activityOf(people: readonly string[], limit: number, group = groupKey(people), since?: number): Promise<ActivityRow[]> {
+  activityOf(people: readonly string[], limit: number, group = groupKey(people), since?: number): ActivityRow[] | Promise<ActivityRow[]> {
     const key = since === undefined ? `${limit}:${group}` : `${limit}:${group}:${since}`;
-    const known = this.feeds.get(key);
     // Each caller keeps its own list (follow edits it in place).
-    if (known) return known.then((rows) => [...rows]);
+    const rows = this.feeds.value(key);
+    if (rows) return [...rows];
+    return (this.feeds.read(key) ?? this.readFeed(key, people, limit, since)).then(copyOf);
+  }
+
+  private readFeed(key: string, people: readonly string[], limit: number, since: number | undefined): Promise<ActivityRow[]> {
     const gen = this.feedGen;
     const read = this.store.activityOf(people, limit, since);
     if (this.feeds.size >= MAX_FEEDS) this.feeds.clear();
-    keepRead(this.feeds, key, read, () => gen !== this.feedGen);
-    return read.then((rows) => [...rows]);
+    this.feeds.keep(key, read, () => gen !== this.feedGen);
+    return read;
   }
 
   /**
@@ -180,12 +210,16 @@ export class ClanDirectory {
    * from each clan's own feed (shared by all its members) where that gives
    * the store's order for sure; read as one list otherwise.
    */
-  async activityAround(userId: string, clans: readonly ClanRow[], limit: number): Promise<ActivityRow[]> {
+  activityAround(userId: string, clans: readonly ClanRow[], limit: number): ActivityRow[] | Promise<ActivityRow[]> {
     if (clans.length === 0) return this.activityOf([userId], limit);
-    const parts = clans.map((c) => this.peopleOf(c));
+    const parts = mapped(clans, (c) => this.peopleOf(c));
     // A row read before the user joined lacks the user: then the one list, with the user in it.
-    if (!parts.some((p) => p.has(userId))) return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
+    if (!parts.some((p) => p.has(userId))) return this.activityOfAll(userId, parts, limit);
     if (parts.length === 1) return this.activityOf(parts[0]!.ids, limit, parts[0]!.key);
+    return this.activityAcross(userId, parts, limit);
+  }
+
+  private async activityAcross(userId: string, parts: People[], limit: number): Promise<ActivityRow[]> {
     // The biggest clan's feed first: only rows as new as its last can join it,
     // and the other clans' rows that new are few and quick to find.
     const [lead, ...rest] = [...parts].sort((a, b) => b.ids.length - a.ids.length) as [People, ...People[]];
@@ -195,7 +229,12 @@ export class ClanDirectory {
     // Nothing newer elsewhere (the usual case): the biggest clan's feed is the answer as it is.
     if (others.every((o) => o.length === 0)) return first;
     const merged = newestOf([first, ...others], limit);
-    return merged ?? this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
+    return merged ?? this.activityOfAll(userId, parts, limit);
+  }
+
+  /** The newest activity of the user and all these people, as one list. */
+  private activityOfAll(userId: string, parts: readonly People[], limit: number): ActivityRow[] | Promise<ActivityRow[]> {
+    return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
   }
 
   /**
@@ -208,11 +247,11 @@ export class ClanDirectory {
   async activitySince(clans: ReadonlyArray<{ ids: string[]; key?: string }>, limit: number, since: number): Promise<ActivityRow[][]> {
     const recent = await this.recentFrom(since, clans.length);
     if (!recent) return Promise.all(clans.map((p) => this.activityOf(p.ids, limit, p.key ?? groupKey(p.ids), since)));
-    return clans.map((p) => recent.of(p.ids, limit));
+    return mapped(clans, (p) => recent.of(p.ids, limit));
   }
 
   private recentFrom(since: number, asking: number): Promise<Recent | null> | null {
-    const known = this.recent.get(since);
+    const known = this.recent.read(since);
     if (known) return known;
     const reads = (this.sinceReads.get(since) ?? 0) + asking;
     if (this.sinceReads.size >= MAX_FEEDS) this.sinceReads.clear();
@@ -221,13 +260,13 @@ export class ClanDirectory {
     const gen = this.feedGen;
     if (this.recent.size >= MAX_RECENT_LISTS) this.recent.clear();
     const read = this.store.activitySince(since, this.maxRecent + 1).then((rows) => (rows.length > this.maxRecent ? null : new Recent(rows)));
-    keepRead(this.recent, since, read, () => gen !== this.feedGen);
+    this.recent.keep(since, read, () => gen !== this.feedGen);
     return read;
   }
 
   private peopleOf(clan: ClanRow): People {
     let known = this.people.get(clan);
-    if (!known) this.people.set(clan, (known = new People(clan.members.map((m) => m.userId))));
+    if (!known) this.people.set(clan, (known = new People(mapped(clan.members, (m) => m.userId))));
     return known;
   }
 
@@ -282,19 +321,48 @@ class Recent {
 }
 
 /**
- * Keeps a read under its key for later callers; once it settles it is let
- * go if it failed or a change it may have missed came meanwhile (unless a
- * newer read has taken the key since).
+ * Reads kept under their keys for later callers, with each one's value once
+ * it settled. A read is let go when it fails or a change it may have missed
+ * came meanwhile (unless a newer read has taken the key since).
  */
-function keepRead<K, V>(kept: Map<K, Promise<V>>, key: K, read: Promise<V>, raced: () => boolean): void {
-  kept.set(key, read);
-  const forget = () => {
-    if (kept.get(key) === read) kept.delete(key);
-  };
-  read.then(() => {
-    if (raced()) forget();
-  }, forget);
+class KeptReads<K, V> {
+  private readonly reads = new Map<K, Promise<V>>();
+  private readonly values = new Map<K, V>();
+
+  get size(): number {
+    return this.reads.size;
+  }
+
+  /** The value of a settled read (undefined while there is none). */
+  value(key: K): V | undefined {
+    return this.values.get(key);
+  }
+
+  read(key: K): Promise<V> | undefined {
+    return this.reads.get(key);
+  }
+
+  clear(): void {
+    this.reads.clear();
+    this.values.clear();
+  }
+
+  keep(key: K, read: Promise<V>, raced: () => boolean): void {
+    this.reads.set(key, read);
+    this.values.delete(key);
+    const forget = () => {
+      if (this.reads.get(key) !== read) return;
+      this.reads.delete(key);
+      this.values.delete(key);
+    };
+    read.then((value) => {
+      if (raced()) forget();
+      else if (this.reads.get(key) === read) this.values.set(key, value);
+    }, forget);
+  }
 }
+
+const copyOf = <T>(list: readonly T[]): T[] => [...list];
 
 /** One key for a set of people, whatever their order. */
 const groupKey = (people: readonly string[]) => createHash('sha256').update([...new Set(people)].sort().join('\u0000')).digest('base64url');

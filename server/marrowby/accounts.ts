@@ -40,9 +40,23 @@ const loginRequest = z.union(
   { errorMap: () => ({ message: 'A login takes {resume: token} or {oauth: {credentialToken, credentialSecret[, verifier]}}' }) },
 );
 
+/**
+ * The usual `[{resume: token}]`, which the schema would take as it is;
+ * anything else (null) gets the schema's check and its wording.
+ */
+function plainResume(params: unknown[]): { resume: string } | null {
+  if (params.length !== 1) return null;
+  const request = params[0];
+  if (typeof request !== 'object' || request === null || Object.getPrototypeOf(request) !== Object.prototype) return null;
+  let keys = 0;
+  for (const k in request) if (k !== 'resume' || ++keys > 1) return null;
+  const resume = (request as { resume?: unknown }).resume;
+  return keys === 1 && typeof resume === 'string' && resume.length >= 1 && resume.length <= 512 ? { resume } : null;
+}
+
 export function defineAccountMethods(methods: MethodRegistry, store: Store): void {
   methods.define('login', async ({ session }, params) => {
-    const [request] = parseArgs(params, [loginRequest], ['the login request']);
+    const request = plainResume(params) ?? parseArgs(params, [loginRequest], ['the login request'])[0];
     const now = Date.now();
     if ('resume' in request) {
       const hash = sha256(request.resume);

@@ -72,6 +72,14 @@ function wantedByKey(sent: readonly string[]): string[] {
   return list;
 }
 
+async function chatIfMember(store: Store, queries: Queries, userId: string, clanId: string, known: boolean | Promise<boolean>) {
+  if (!(await known) && !(await store.clanIdsOf(userId)).includes(clanId)) {
+    if (!(await store.getClan(clanId))) throw new DdpError(404, 'Clan not found');
+    throw new DdpError(403, 'Only members of the clan can read its chat');
+  }
+  return [queries.chat(clanId)];
+}
+
 export function definePublications(pubs: PublicationRegistry, store: Store, queries: Queries): void {
   pubs.define('MyUser', ({ userId }, params) => {
     parseArgs(params, [], []);
@@ -98,17 +106,14 @@ export function definePublications(pubs: PublicationRegistry, store: Store, quer
     return userId ? [queries.clanObjects(clanId)] : [];
   });
 
-  pubs.define('ChatForClan', async ({ userId }, params) => {
+  pubs.define('ChatForClan', ({ userId }, params) => {
     const [clanId] = parseArgs(params, clanIdArg, ['the clan id']);
     if (!userId) return [];
     // Membership is never taken back, so a member known here is let in; any
     // other answer is the database's own (the user's clans, a few rows), so a
     // join made by another process counts at once.
-    if (!(await queries.clans.knownMember(userId, clanId)) && !(await store.clanIdsOf(userId)).includes(clanId)) {
-      if (!(await store.getClan(clanId))) throw new DdpError(404, 'Clan not found');
-      throw new DdpError(403, 'Only members of the clan can read its chat');
-    }
-    return [queries.chat(clanId)];
+    const known = queries.clans.knownMember(userId, clanId);
+    return known === true ? [queries.chat(clanId)] : chatIfMember(store, queries, userId, clanId, known);
   });
 
   pubs.define('userIds', ({ userId }, params) => {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { Edits, FollowContext, LiveDoc, LiveQueryDef } from '../ddp/livehub';
 import type { Change } from '../live/changes';
 import { ClanDirectory } from '../live/clans';
+import { mapped } from '../lists';
 import type { ActivityRow, CatchRow, ChatRow, ClanRow, NoteRow, Store, UserDataRow, UserRow } from '../store/types';
 import { Topic } from './topics';
 
@@ -186,7 +187,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         key: `pictures:${digest}`,
         async run() {
           const users = await store.getUsers(ids);
-          return { docs: users.map(publicUserDoc), topics: ids.map(Topic.user) };
+          return { docs: mapped(users, publicUserDoc), topics: mapped(ids, Topic.user) };
         },
         follow(change, _state, ctx) {
           if (change.kind !== 'user.changed' || !(wanted ??= new Set(ids)).has(change.userId)) return null;
@@ -215,7 +216,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
       key: `clans:${userId}`,
       async run() {
         const mine = await clans.clansOf(userId);
-        return { docs: mine.map(sharedClanDoc), topics: [Topic.userClans(userId), ...mine.map((c) => Topic.clan(c.id))] };
+        return { docs: mapped(mine, sharedClanDoc), topics: [Topic.userClans(userId), ...mapped(mine, (c) => Topic.clan(c.id))] };
       },
       follow(change, _state, ctx) {
         if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
@@ -231,7 +232,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
       key: `notes:${userId}`,
       async run() {
         const notes = await store.unreadNotes(userId, Caps.notifications);
-        return { docs: notes.map(noteDoc), topics: [Topic.notes(userId)] };
+        return { docs: mapped(notes, noteDoc), topics: [Topic.notes(userId)] };
       },
     }),
 
@@ -242,8 +243,8 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         const mine = await clans.clansOf(userId);
         const rows = await clans.activityAround(userId, mine, Caps.activity);
         return {
-          docs: rows.map(sharedActivityDoc),
-          topics: [Topic.userClans(userId), Topic.activity(userId), ...mine.map((c) => Topic.clan(c.id)), ...mine.map((c) => Topic.clanFeed(c.id))],
+          docs: mapped(rows, sharedActivityDoc),
+          topics: [Topic.userClans(userId), Topic.activity(userId), ...mapped(mine, (c) => Topic.clan(c.id)), ...mapped(mine, (c) => Topic.clanFeed(c.id))],
           state: { clans: new Set(mine.map((c) => c.id)), list: rows },
         };
       },
@@ -269,7 +270,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
           clans.activityOf(people, Caps.activity),
         ]);
         return {
-          docs: [sharedClanDoc(clan), ...catches.map(catchDoc), ...activity.map(sharedActivityDoc)],
+          docs: [sharedClanDoc(clan), ...mapped(catches, catchDoc), ...mapped(activity, sharedActivityDoc)],
           topics: [Topic.clan(clanId), Topic.clanFeed(clanId)],
           state: { people: new Set(people), catches, activity },
         };
@@ -306,8 +307,8 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         for (const m of messages) state.authors.set(m.ownerId, (state.authors.get(m.ownerId) ?? 0) + 1);
         for (const d of datas) state.userData.set(d.userId, d.id);
         return {
-          docs: [...messages.map(chatDoc), ...users.map(publicUserDoc), ...datas.map(publicUserDataDoc)],
-          topics: [Topic.chat(clanId), ...authors.map(Topic.user)],
+          docs: [...mapped(messages, chatDoc), ...mapped(users, publicUserDoc), ...mapped(datas, publicUserDataDoc)],
+          topics: [Topic.chat(clanId), ...mapped(authors, Topic.user)],
           state,
         };
       },

@@ -8,6 +8,7 @@
 import pg from 'pg';
 import { DdpError } from '../ddp/errors';
 import { randomId } from '../ids';
+import { mapped } from '../lists';
 import type { Change } from '../live/changes';
 import { nameKey } from './keys';
 import { activityRowOf, chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
@@ -518,7 +519,7 @@ export class PgStore implements Store {
 
   async getUsers(ids: readonly string[]) {
     if (ids.length === 0) return [];
-    return (await this.rows('SELECT * FROM users WHERE id = ANY($1::text[])', [ids])).map(userOf);
+    return mapped(await this.rows('SELECT * FROM users WHERE id = ANY($1::text[])', [ids]), userOf);
   }
 
   async addLoginToken(userId: string, hash: string, expiresAt: number, now: number) {
@@ -642,7 +643,7 @@ export class PgStore implements Store {
 
   async getUserDatas(userIds: readonly string[]) {
     if (userIds.length === 0) return [];
-    return (await this.rows('SELECT * FROM user_data WHERE user_id = ANY($1::text[])', [userIds])).map(userDataOf);
+    return mapped(await this.rows('SELECT * FROM user_data WHERE user_id = ANY($1::text[])', [userIds]), userDataOf);
   }
 
   async setUsername(userId: string, username: string, skeleton: string, once?: OnceKey): Promise<'ok' | 'taken'> {
@@ -673,7 +674,7 @@ export class PgStore implements Store {
       'SELECT id, name FROM clans WHERE strpos(name_key, $1) > 0 ORDER BY name_key COLLATE "C", name COLLATE "C", seq LIMIT $2',
       [nameKey(text), limit],
     );
-    return rows.map((r) => ({ id: r.id as string, name: r.name as string }));
+    return mapped(rows, (r) => ({ id: r.id as string, name: r.name as string }));
   }
 
   async createClan(name: string, ownerId: string, now: number, skeleton: string, once?: OnceKey): Promise<{ id: string } | 'taken'> {
@@ -700,13 +701,13 @@ export class PgStore implements Store {
         WHERE m.user_id = $1 ORDER BY m.joined_at, m.seq`,
       [userId],
     );
-    return rows.map(clanOf);
+    return mapped(rows, clanOf);
   }
 
   /** Ids of the user's clans, in the order clansOf gives them. */
   async clanIdsOf(userId: string): Promise<string[]> {
     const rows = await this.rows('SELECT clan_id FROM clan_members WHERE user_id = $1 ORDER BY joined_at, seq', [userId]);
-    return rows.map((r) => r.clan_id as string);
+    return mapped(rows, (r) => r.clan_id as string);
   }
 
   async shareAClan(a: string, b: string) {
@@ -820,7 +821,7 @@ export class PgStore implements Store {
       "SELECT * FROM notifications WHERE owner_id = $1 AND status = 'unread' ORDER BY data DESC, seq DESC LIMIT $2",
       [userId, limit],
     );
-    return rows.map(noteOf);
+    return mapped(rows, noteOf);
   }
 
   // ---- catches, activity, chat ----
@@ -842,13 +843,13 @@ export class PgStore implements Store {
       'SELECT name, COUNT(*) AS count FROM caught_pokemon WHERE owner_id = $1 GROUP BY name ORDER BY count DESC, name COLLATE "C" ASC LIMIT $2 OFFSET $3',
       [ownerId, limit, offset],
     );
-    return rows.map((r) => ({ name: r.name as string, count: r.count as number }));
+    return mapped(rows, (r) => ({ name: r.name as string, count: r.count as number }));
   }
 
   async catchesOf(ownerIds: readonly string[], limit: number) {
     if (ownerIds.length === 0) return [];
     const rows = await this.rows('SELECT * FROM caught_pokemon WHERE owner_id = ANY($1::text[]) ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit]);
-    return rows.map((r): CatchRow => ({ id: r.id as string, ownerId: r.owner_id as string, name: r.name as string, date: r.date as number }));
+    return mapped(rows, (r): CatchRow => ({ id: r.id as string, ownerId: r.owner_id as string, name: r.name as string, date: r.date as number }));
   }
 
   async activityOf(ownerIds: readonly string[], limit: number, since?: number) {
@@ -857,12 +858,12 @@ export class PgStore implements Store {
       since === undefined
         ? await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit])
         : await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) AND date >= $3 ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit, since]);
-    return rows.map(activityRowOf);
+    return mapped(rows, activityRowOf);
   }
 
   async activitySince(since: number, limit: number) {
     const rows = await this.rows('SELECT * FROM activity WHERE date >= $1 ORDER BY date DESC, seq DESC LIMIT $2', [since, limit]);
-    return rows.map(activityRowOf);
+    return mapped(rows, activityRowOf);
   }
 
   async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow> {
@@ -876,7 +877,7 @@ export class PgStore implements Store {
 
   async chatOf(clanId: string, limit: number) {
     const rows = await this.rows('SELECT * FROM chat_messages WHERE clan_id = $1 ORDER BY date DESC, seq DESC LIMIT $2', [clanId, limit]);
-    return rows.map(chatOf);
+    return mapped(rows, chatOf);
   }
 
   /** The clan's `limit` messages just older than `beforeId`, newest first, in chatOf's order. */
@@ -887,7 +888,7 @@ export class PgStore implements Store {
         ORDER BY m.date DESC, m.seq DESC LIMIT $3`,
       [beforeId, clanId, limit],
     );
-    return rows.map(chatOf);
+    return mapped(rows, chatOf);
   }
 
   // ---- push ----
@@ -910,7 +911,7 @@ export class PgStore implements Store {
       'SELECT d.device_id FROM push_devices d JOIN user_data u ON u.user_id = d.user_id WHERE u.send_push AND d.user_id = ANY($1::text[]) ORDER BY d.seq',
       [userIds],
     );
-    return rows.map((r) => r.device_id as string);
+    return mapped(rows, (r) => r.device_id as string);
   }
 
   async close() {

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { randomId } from '../ids';
+import { mapped } from '../lists';
 import { nameKey } from './keys';
 import { activityRowOf, chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
 import { nameSkeleton } from './skeleton';
@@ -40,7 +41,7 @@ const clanOf = (r: Row): ClanRow => ({
   id: r.id as string,
   name: r.name as string,
   ownerId: r.owner_id as string,
-  members: (JSON.parse(r.members as string) as Array<[string, Role]>).map(([userId, role]): MemberRow => ({ userId, role })),
+  members: mapped(JSON.parse(r.members as string) as Array<[string, Role]>, ([userId, role]): MemberRow => ({ userId, role })),
 });
 
 /** A grouped write; with a method key, `result` is the call's result as JSON, kept with the write. */
@@ -400,7 +401,7 @@ export class SqliteStore implements Store {
 
   async getUsers(ids: readonly string[]) {
     if (ids.length === 0) return [];
-    return (this.q.usersByIds!.all(JSON.stringify(ids)) as Row[]).map(userOf);
+    return mapped(this.q.usersByIds!.all(JSON.stringify(ids)) as Row[], userOf);
   }
 
   async addLoginToken(userId: string, hash: string, expiresAt: number, now: number) {
@@ -522,7 +523,7 @@ export class SqliteStore implements Store {
 
   async getUserDatas(userIds: readonly string[]) {
     if (userIds.length === 0) return [];
-    return (this.q.userDatas!.all(JSON.stringify(userIds)) as Row[]).map(userDataOf);
+    return mapped(this.q.userDatas!.all(JSON.stringify(userIds)) as Row[], userDataOf);
   }
 
   async setUsername(userId: string, username: string, skeleton: string, once?: OnceKey): Promise<'ok' | 'taken'> {
@@ -566,11 +567,11 @@ export class SqliteStore implements Store {
   }
 
   async clansOf(userId: string) {
-    return (this.q.clansOf!.all(userId) as Row[]).map(clanOf);
+    return mapped(this.q.clansOf!.all(userId) as Row[], clanOf);
   }
 
   async clanIdsOf(userId: string) {
-    return (this.q.clanIdsOf!.all(userId) as Row[]).map((r) => r.clan_id as string);
+    return mapped(this.q.clanIdsOf!.all(userId) as Row[], (r) => r.clan_id as string);
   }
 
   async shareAClan(a: string, b: string) {
@@ -646,7 +647,7 @@ export class SqliteStore implements Store {
   }
 
   async unreadNotes(userId: string, limit: number) {
-    return (this.q.unreadNotes!.all(userId, limit) as Row[]).map(noteOf);
+    return mapped(this.q.unreadNotes!.all(userId, limit) as Row[], noteOf);
   }
 
   // ---- catches, activity, chat ----
@@ -687,7 +688,8 @@ export class SqliteStore implements Store {
   async catchesOf(ownerIds: readonly string[], limit: number) {
     if (ownerIds.length === 0) return [];
     const q = this.byDate('catches', ownerIds.length, limit) ? this.q.catchesOfByDate! : this.q.catchesOf!;
-    return (q.all(JSON.stringify(ownerIds), limit) as Row[]).map(
+    return mapped(
+      q.all(JSON.stringify(ownerIds), limit) as Row[],
       (r): CatchRow => ({ id: r.id as string, ownerId: r.owner_id as string, name: r.name as string, date: r.date as number }),
     );
   }
@@ -696,11 +698,11 @@ export class SqliteStore implements Store {
     if (ownerIds.length === 0) return [];
     const q = this.byDate('activity', ownerIds.length, limit) ? this.q.activityOfByDate! : this.q.activityOf!;
     const rows = since === undefined ? q.all(JSON.stringify(ownerIds), limit) : this.q.activityOfSince!.all(JSON.stringify(ownerIds), since, limit);
-    return (rows as Row[]).map(activityRowOf);
+    return mapped(rows as Row[], activityRowOf);
   }
 
   async activitySince(since: number, limit: number) {
-    return (this.q.activitySince!.all(since, limit) as Row[]).map(activityRowOf);
+    return mapped(this.q.activitySince!.all(since, limit) as Row[], activityRowOf);
   }
 
   async addChat(clanId: string, ownerId: string, msg: string, now: number, once?: OnceKey): Promise<ChatRow> {
@@ -710,11 +712,11 @@ export class SqliteStore implements Store {
   }
 
   async chatOf(clanId: string, limit: number) {
-    return (this.q.chatOf!.all(clanId, limit) as Row[]).map(chatOf);
+    return mapped(this.q.chatOf!.all(clanId, limit) as Row[], chatOf);
   }
 
   async chatBefore(clanId: string, beforeId: string, limit: number) {
-    return (this.q.chatBefore!.all(beforeId, clanId, clanId, limit) as Row[]).map(chatOf);
+    return mapped(this.q.chatBefore!.all(beforeId, clanId, clanId, limit) as Row[], chatOf);
   }
 
   // ---- push ----
@@ -730,7 +732,7 @@ export class SqliteStore implements Store {
 
   async pushTargets(userIds: readonly string[]) {
     if (userIds.length === 0) return [];
-    return (this.q.pushTargets!.all(JSON.stringify(userIds)) as Row[]).map((r) => r.device_id as string);
+    return mapped(this.q.pushTargets!.all(JSON.stringify(userIds)) as Row[], (r) => r.device_id as string);
   }
 
   // ---- demo data ----

@@ -327,6 +327,28 @@ describe('idle, half-open and too many connections', () => {
     fine.close();
   }, 60_000);
 
+  it('closes each silent socket at its own deadline, also those that came while others waited', async () => {
+    const server = await start({ abuse: { connectTimeoutMs: 300 } });
+    const first = await RawClient.open(server.wsUrl, { handshake: false });
+    let firstClosed = false;
+    void first.closed.then(() => (firstClosed = true));
+    await new Promise((r) => setTimeout(r, 150));
+    const fine = await RawClient.open(server.wsUrl);
+    const gone = await RawClient.open(server.wsUrl, { handshake: false });
+    gone.close();
+    const later = await RawClient.open(server.wsUrl, { handshake: false });
+    let laterClosed = false;
+    void later.closed.then(() => (laterClosed = true));
+    await first.closed;
+    // The first one's deadline passed; the one that came after it still has time.
+    expect(laterClosed).toBe(false);
+    await later.closed;
+    expect(firstClosed).toBe(true);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await fine.call('searchClan', ['x'])).toMatchObject({ error: { reason: 'You must be signed in' } });
+    fine.close();
+  });
+
   it('caps connections and WebSockets per address', async () => {
     const server = await start({ abuse: { connections: { maxPerAddress: 10 }, maxSocketsPerAddress: 3 } });
     const sockets = Array.from({ length: 14 }, () => {

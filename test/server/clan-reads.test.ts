@@ -152,3 +152,30 @@ describe("clans' rows from a date on, from one read of everyone's", () => {
     expect(feed.map((r) => r.id)).toEqual([activity.id, ...(await store.activityOf(w.people('abc'), 1)).map((r) => r.id)]);
   });
 });
+
+describe('what the clan directory keeps', () => {
+  it('keeps no read that a change overtook, for the clans of a user and for a feed', async () => {
+    const w = await world([['a', 1]]);
+    const [owner, c] = w.people('ac') as [string, string];
+    const made = await store.createClan(`Kept ${base}`, owner, base, nameSkeleton(`Kept ${base}`));
+    if (made === 'taken') throw new Error('taken');
+    const directory = new ClanDirectory(store);
+    expect(await directory.clansOf(c)).toEqual([]);
+    directory.note({ kind: 'member.added', clanId: made.id, userId: owner, role: 'owner', joinedAt: base });
+
+    // Read, then the changes heard, then the writes they stand for: the
+    // reads' answers are from before the writes, and must not be given again.
+    const clans = directory.clansOf(c);
+    const feed = directory.activityOf([owner], 5);
+    directory.note({ kind: 'member.added', clanId: made.id, userId: c, role: 'member', joinedAt: base + 1 });
+    directory.note({ kind: 'activity.added', row: { id: 'notYetWritten0000', ownerId: owner, msg: '', date: base + 2 } });
+    await Promise.all([clans, feed]);
+    await opened.sql('INSERT INTO clan_members (clan_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)', made.id, c, 'member', base + 1);
+    const { activity } = await store.addCatch(owner, 'Onix', 'a caught', base + 2);
+
+    expect((await directory.clansOf(c)).map((x) => x.id)).toEqual([made.id]);
+    expect(await directory.knownMember(c, made.id)).toBe(true);
+    expect((await directory.activityOf([owner], 5)).map((r) => r.id)).toEqual((await store.activityOf([owner], 5)).map((r) => r.id));
+    expect((await directory.activityOf([owner], 5))[0]?.id).toBe(activity.id);
+  });
+});

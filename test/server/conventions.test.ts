@@ -90,6 +90,7 @@ describe('EJSON both ways', () => {
     ['an object that looks like binary', { $binary: 'AAEC' }],
     ['an object that looks like an escape', { $escape: { a: 1 } }],
     ['an object that looks like a custom type', { $type: 'point', $value: { x: 1, y: 2 } }],
+    ['one that looks like a custom type the other way round', { $value: 1, $type: 'point' }],
     ['a custom type', new Point(3, 4)],
     ['all of them nested', { list: [new Date(5), new Uint8Array([9]), NaN, { $InfNaN: 1 }], deep: { when: new Date(6), p: new Point(0, -1) } }],
   ];
@@ -104,6 +105,12 @@ describe('EJSON both ways', () => {
   it.each(values)('our codec reads what Meteor writes and writes what it reads: %s', (_what, value) => {
     expect(EJSON.equals(parse(EJSON.stringify(value)) as never, value as never)).toBe(true);
     expect(EJSON.equals(EJSON.parse(stringify(value)) as never, value as never)).toBe(true);
+  });
+
+  it('escapes an object that looks special only once its undefined fields are left out', () => {
+    expect(JSON.parse(stringify({ $date: 5, gone: undefined }))).toEqual({ $escape: { $date: 5 } });
+    expect(parse(stringify({ $date: 5, gone: undefined }))).toEqual({ $date: 5 });
+    expect(JSON.parse(stringify({ $type: 'point', extra: 1, $value: 2 }))).toEqual({ $type: 'point', extra: 1, $value: 2 });
   });
 });
 

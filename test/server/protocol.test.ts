@@ -85,6 +85,7 @@ describe('bad frames', () => {
     ['a malformed sub', '{"msg": "sub", "id": "1", "name": "MyUser", "params": "x"}', /malformed sub/],
     ['nesting far too deep', `{"msg": "method", "id": "1", "method": "searchClan", "params": ${deep(5000)}}`, /nested too deeply/],
     ['nesting one level too deep', `{"msg": "method", "id": "1", "method": "searchClan", "params": ${deep(32)}}`, /nested too deeply/],
+    ['records nested one level too deep', `{"msg": "method", "id": "1", "method": "searchClan", "params": [${'{"a":'.repeat(31)}1${'}'.repeat(31)}]}`, /nested too deeply/],
   ])('answers %s with an error and keeps the session', async (_label, text, reason) => {
     const c = await RawClient.open(server.wsUrl);
     c.sendText(text);

@@ -151,6 +151,29 @@ describe('development sign-in', () => {
     c.close();
   });
 
+  it('checks the shape of a resume login before any token lookup', async () => {
+    const takes = 'A login takes {resume: token} or {oauth: {credentialToken, credentialSecret[, verifier]}}';
+    const unknown = 'u'.repeat(512);
+    const cases: Array<[string, unknown[], number, string | RegExp]> = [
+      ['an empty token', [{ resume: '' }], 400, 'String must contain at least 1 character(s)'],
+      ['a token too long', [{ resume: `${unknown}u` }], 400, 'String must contain at most 512 character(s)'],
+      ['a token that is not a text', [{ resume: 42 }], 400, takes],
+      ['an extra key', [{ resume: unknown, user: 'x' }], 400, "Unrecognized key(s) in object: 'user'"],
+      ['a list instead of a record', [[unknown]], 400, takes],
+      ['no record at all', [null], 400, takes],
+      ['nothing', [], 400, 'Missing argument: the login request'],
+      ['a second argument', [{ resume: unknown }, {}], 400, 'Too many arguments: expected 1'],
+      ['the longest token, unknown', [{ resume: unknown }], 403, /sign in again/],
+    ];
+    const c = await RawClient.open(server.wsUrl);
+    for (const [what, params, error, reason] of cases) {
+      expect((await c.call('login', params)).error, what).toMatchObject({ error, reason });
+    }
+    // Still signed out after all of them.
+    expect((await c.call('searchClan', ['x'])).error).toMatchObject({ reason: 'You must be signed in' });
+    c.close();
+  });
+
   it('never writes tokens, secrets or codes to the log', () => {
     expect(logText).toContain('"path":"/_oauth/google"');
     for (const secretish of [/oauth_secret/, /credTokenForAsh0001/, /code=/, /"token":/]) expect(logText).not.toMatch(secretish);
