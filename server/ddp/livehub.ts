@@ -224,7 +224,7 @@ const NONE: readonly never[] = [];
 const VARIANTS = 4;
 
 /** The versions of a chain still held, at most VARIANTS (the chain is cut to them). */
-function held(from: Version | undefined): Version | undefined {
+function stillHeld(from: Version | undefined): Version | undefined {
   let head: Version | undefined;
   let last: Version | undefined;
   let n = 0;
@@ -544,7 +544,7 @@ export class LiveHub<C = unknown> {
     const v = new Version(key, fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields });
     if (known) {
       known.current = false;
-      v.older = held(known);
+      v.older = stillHeld(known);
     }
     v.current = true;
     this.versions.set(key, v);
@@ -557,7 +557,7 @@ export class LiveHub<C = unknown> {
     if (v.current) {
       v.current = false;
       // Another version still held takes its place.
-      const next = held(v.older);
+      const next = stillHeld(v.older);
       if (next) {
         next.current = true;
         this.versions.set(v.key, next);
