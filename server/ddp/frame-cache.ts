@@ -32,10 +32,11 @@ export function wireOf(shared: SharedFrame): Buffer {
 
 /** The fields without the undefined ones (which the wire leaves out). */
 export function definedFields(fields: Fields): Fields {
-  for (const v of Object.values(fields)) {
-    if (v === undefined) {
+  const names = Object.keys(fields);
+  for (const name of names) {
+    if (fields[name] === undefined) {
       const out: Fields = {};
-      for (const [k, x] of Object.entries(fields)) if (x !== undefined) out[k] = x;
+      for (const k of names) if (fields[k] !== undefined) out[k] = fields[k];
       return out;
     }
   }
@@ -57,12 +58,13 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export function sameFields(a: Fields, b: Fields): boolean {
   if (a === b) return true;
   let n = 0;
-  for (const [k, v] of Object.entries(a)) {
+  for (const k of Object.keys(a)) {
+    const v = a[k];
     if (v === undefined) continue;
     n++;
     if (!sameValue(v, b[k])) return false;
   }
-  for (const v of Object.values(b)) if (v !== undefined) n--;
+  for (const k of Object.keys(b)) if (b[k] !== undefined) n--;
   return n === 0;
 }
 
@@ -70,15 +72,16 @@ export function sameFields(a: Fields, b: Fields): boolean {
 export function changedFrame(collection: string, id: string, before: Fields, after: Fields): Frame | null {
   const fields: Fields = {};
   let any = false;
-  for (const [name, value] of Object.entries(after)) {
+  for (const name of Object.keys(after)) {
+    const value = after[name];
     if (value === undefined) continue;
     if (before[name] !== undefined && sameValue(before[name], value)) continue;
     fields[name] = value;
     any = true;
   }
   const cleared: string[] = [];
-  for (const [name, value] of Object.entries(before)) {
-    if (value !== undefined && after[name] === undefined) cleared.push(name);
+  for (const name of Object.keys(before)) {
+    if (before[name] !== undefined && after[name] === undefined) cleared.push(name);
   }
   if (!any && cleared.length === 0) return null;
   const frame: Frame = { msg: 'changed', collection, id };

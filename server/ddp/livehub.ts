@@ -61,8 +61,6 @@ export interface QueryView {
   fields(key: string): Fields | undefined;
   keys(): IterableIterator<string>;
   readonly size: number;
-  /** The collections the query holds documents of. */
-  collections(): IterableIterator<string>;
   /** True when the query holds a document of the collection. */
   holds(collection: string): boolean;
   /** Changes whenever the documents held change; unique over the hub's sets of documents. */
@@ -76,6 +74,8 @@ export interface QueryView {
 /** A query's documents in order, with their added frames laid back to back. */
 export interface Burst {
   readonly docs: readonly LiveDoc[];
+  /** The collections of its documents, each once. */
+  readonly collections: readonly string[];
   readonly keys: readonly string[];
   readonly shared: readonly SharedFrame[];
   /** Every document's added frame (as wireOf makes it), in order. */
@@ -164,6 +164,10 @@ export interface HubOptions<C> {
 class Version {
   /** Sets holding it. */
   refs = 0;
+  /** True while it is the intern table's version of its document. */
+  current = false;
+  /** Other versions of the document still held (newest first, a few): a user's public record beside their own. */
+  older: Version | undefined = undefined;
   added: SharedFrame | undefined = undefined;
   removed: SharedFrame | undefined = undefined;
   next: { to: Version; shared: SharedFrame | null } | undefined = undefined;
@@ -212,6 +216,29 @@ interface Step {
   out: Out[];
 }
 
+const ignore = () => {};
+const SETTLED: Promise<void> = Promise.resolve();
+const NONE: readonly never[] = [];
+
+/** Versions of one document kept findable besides the intern table's own. */
+const VARIANTS = 4;
+
+/** The versions of a chain still held, at most VARIANTS (the chain is cut to them). */
+function stillHeld(from: Version | undefined): Version | undefined {
+  let head: Version | undefined;
+  let last: Version | undefined;
+  let n = 0;
+  for (let o = from; o && n < VARIANTS; o = o.older) {
+    if (o.refs === 0) continue;
+    if (last) last.older = o;
+    else head = o;
+    last = o;
+    n++;
+  }
+  if (last) last.older = undefined;
+  return head;
+}
+
 /** First-run sets listed per last document (the usual one is made first; the rest are rarely shared). */
 const LISTED_PER_DOC = 8;
 
@@ -225,12 +252,14 @@ class LiveQuery {
   readonly topics = new Set<string>();
   readonly observers = new Set<Observer>();
   state: unknown;
-  chain: Promise<void> = Promise.resolve();
+  chain: Promise<void> = SETTLED;
   /** A full run that is queued and not started yet: later changes wait for it instead. */
   queuedRun: Promise<void> | null = null;
   /** Changes that came while a run was reading and were not routed here. */
   buffer: unknown[] | null = null;
   dead = false;
+  /** Its first run is in: new observers can join at once. */
+  ready = false;
   initial!: Promise<void>;
   readonly view: QueryView = new View(this);
   constructor(
@@ -251,9 +280,6 @@ class View implements QueryView {
   get size(): number {
     return this.q.set.current.size;
   }
-  collections(): IterableIterator<string> {
-    return this.q.set.collections.keys();
-  }
   holds(collection: string): boolean {
     return this.q.set.collections.has(collection);
   }
@@ -270,7 +296,8 @@ class View implements QueryView {
 
 export class LiveHub<C = unknown> {
   private readonly queries = new Map<string, LiveQuery>();
-  private readonly byTopic = new Map<string, Set<LiveQuery>>();
+  /** The queries depending on each topic: the query itself while it is the only one (most per-user topics). */
+  private readonly byTopic = new Map<string, LiveQuery | Set<LiveQuery>>();
   private readonly versions = new Map<string, Version>();
   /** The version made from each document object, found without building its key (shared documents come back often). */
   private readonly byDoc = new Map<LiveDoc, Version>();
@@ -301,22 +328,31 @@ export class LiveHub<C = unknown> {
 
   /**
    * Delivers the query's documents to the observer, then its changes until
-   * the returned function is called.
+   * the returned function is called. A query whose first run is in takes the
+   * observer at once (the function comes back, not a promise).
    */
-  async observe(def: LiveQueryDef, observer: Observer): Promise<() => void> {
-    let q = this.queries.get(def.key);
+  observe(def: LiveQueryDef, observer: Observer): (() => void) | Promise<() => void> {
+    const q = this.queries.get(def.key);
+    if (q?.ready) return this.join(q, observer);
+    return this.observeLater(def, observer, q);
+  }
+
+  private async observeLater(def: LiveQueryDef, observer: Observer, known: LiveQuery | undefined): Promise<() => void> {
+    let q = known;
     if (!q) {
       q = new LiveQuery(def, this.empty);
       this.empty.holders++;
       this.queries.set(def.key, q);
-      const created = q;
-      q.initial = this.rerun(q, true).catch((err) => {
-        this.retire(created);
-        throw err;
-      });
+      // Nothing can be queued before a new query's first run: it starts now.
+      q.initial = this.firstRun(q);
+      q.chain = q.initial.catch(ignore);
     }
     await q.initial;
     if (q.dead) return this.observe(def, observer);
+    return this.join(q, observer);
+  }
+
+  private join(q: LiveQuery, observer: Observer): () => void {
     observer.attach?.(q.view);
     // A lone document goes the usual way: a block would only wrap it.
     if (observer.putAll && q.set.current.size > 1) observer.putAll(this.burstOf(q));
@@ -341,7 +377,7 @@ export class LiveHub<C = unknown> {
     const routed = new Map<LiveQuery, C[]>();
     for (const c of changes) {
       for (const t of this.topicsOf(c)) {
-        for (const q of this.byTopic.get(t) ?? []) {
+        for (const q of this.onTopic(t)) {
           const list = routed.get(q);
           if (!list) routed.set(q, [c]);
           else if (list[list.length - 1] !== c) list.push(c);
@@ -364,7 +400,7 @@ export class LiveHub<C = unknown> {
   /** Runs every live query that depends on one of the topics again; resolves when all are done. */
   async invalidate(topics: Iterable<string>): Promise<void> {
     const due = new Set<LiveQuery>();
-    for (const t of topics) for (const q of this.byTopic.get(t) ?? []) due.add(q);
+    for (const t of topics) for (const q of this.onTopic(t)) due.add(q);
     await Promise.all([...due].map((q) => this.rerun(q)));
   }
 
@@ -383,11 +419,21 @@ export class LiveHub<C = unknown> {
 
   private enqueue(q: LiveQuery, task: () => Promise<void>): Promise<void> {
     const p = q.chain.then(task);
-    q.chain = p.catch(() => {});
+    q.chain = p.catch(ignore);
     return p;
   }
 
-  private rerun(q: LiveQuery, initial = false): Promise<void> {
+  private async firstRun(q: LiveQuery): Promise<void> {
+    try {
+      await this.runOnce(q);
+    } catch (err) {
+      this.retire(q);
+      throw err;
+    }
+    if (!q.dead) q.ready = true;
+  }
+
+  private rerun(q: LiveQuery): Promise<void> {
     if (q.queuedRun) return q.queuedRun;
     const p = this.enqueue(q, async () => {
       q.queuedRun = null;
@@ -395,7 +441,6 @@ export class LiveHub<C = unknown> {
       try {
         await this.runOnce(q);
       } catch (err) {
-        if (initial) throw err;
         this.onError(err, q.def.key);
       }
     });
@@ -474,6 +519,7 @@ export class LiveHub<C = unknown> {
       q.buffer = null;
       if (q.dead) return;
       this.replace(q, result);
+      if ((missed as C[]).length === 0) return;
       // Changes that landed while we read and that touch the topics we depend on now.
       const relevant = (missed as C[]).filter((c) => this.touches(c, q));
       if (relevant.length === 0) return;
@@ -486,13 +532,21 @@ export class LiveHub<C = unknown> {
 
   private intern(doc: LiveDoc): Version {
     const made = this.byDoc.get(doc);
-    if (made && this.versions.get(made.key) === made) return made;
+    if (made?.current) return made;
     const key = docKey(doc.collection, doc.id);
     const known = this.versions.get(key);
-    if (known && known.doc === doc) return known;
-    if (known && sameFields(known.doc.fields, doc.fields)) return known;
+    if (known) {
+      if (known.doc === doc || sameFields(known.doc.fields, doc.fields)) return known;
+      // Queries that read the same fields share one version, whatever was read in between.
+      for (let o = known.older; o; o = o.older) if (sameFields(o.doc.fields, doc.fields)) return o;
+    }
     const fields = definedFields(doc.fields);
     const v = new Version(key, fields === doc.fields ? doc : { collection: doc.collection, id: doc.id, fields });
+    if (known) {
+      known.current = false;
+      v.older = stillHeld(known);
+    }
+    v.current = true;
     this.versions.set(key, v);
     if (v.doc === doc) this.byDoc.set(doc, v);
     return v;
@@ -500,7 +554,15 @@ export class LiveHub<C = unknown> {
 
   private release(v: Version): void {
     if (--v.refs !== 0) return;
-    if (this.versions.get(v.key) === v) this.versions.delete(v.key);
+    if (v.current) {
+      v.current = false;
+      // Another version still held takes its place.
+      const next = stillHeld(v.older);
+      if (next) {
+        next.current = true;
+        this.versions.set(v.key, next);
+      } else this.versions.delete(v.key);
+    }
     if (this.byDoc.get(v.doc) === v) this.byDoc.delete(v.doc);
   }
 
@@ -535,9 +597,10 @@ export class LiveHub<C = unknown> {
     let index: Map<string, number> | undefined;
     // Only for views that many sessions hold (one user's own would be asked once);
     // by what they hold, so that queries sharing their documents share the answer.
-    const held = new WeakMap<object, { version: number; held: Held }>();
+    let held: WeakMap<object, { version: number; held: Held }> | undefined;
     const burst: Burst = {
       docs,
+      collections: [...set.collections.keys()],
       keys,
       shared,
       frames,
@@ -551,13 +614,13 @@ export class LiveHub<C = unknown> {
         return index.get(key);
       },
       heldBy(view) {
-        const known = held.get(view.identity);
+        const known = held?.get(view.identity);
         if (known && known.version === view.version) return known.held;
         const at = positionsHeld(burst, view.size, () => view.keys(), (k) => view.fields(k) !== undefined);
         const same: boolean[] = [];
         for (const i of at) same.push(view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
         const found: Held = { at, same };
-        if (view.shared) held.set(view.identity, { version: view.version, held: found });
+        if (view.shared) (held ??= new WeakMap()).set(view.identity, { version: view.version, held: found });
         return found;
       },
     };
@@ -626,6 +689,11 @@ export class LiveHub<C = unknown> {
       if (set.next) this.forget(set.next);
       this.dropBurst(set);
       return set;
+    }
+    if (set.current.size === 0) {
+      const fresh = new DocSet(new Map(), new Map(), ++this.setVersions);
+      this.move(q, fresh);
+      return fresh;
     }
     const copy = new DocSet(new Map(set.current), new Map(set.collections), ++this.setVersions);
     for (const v of copy.current.values()) v.refs++;
@@ -789,21 +857,31 @@ export class LiveHub<C = unknown> {
 
   private link(topic: string, q: LiveQuery): void {
     q.topics.add(topic);
-    let set = this.byTopic.get(topic);
-    if (!set) this.byTopic.set(topic, (set = new Set()));
-    set.add(q);
+    const known = this.byTopic.get(topic);
+    if (!known) this.byTopic.set(topic, q);
+    else if (known instanceof Set) known.add(q);
+    else if (known !== q) this.byTopic.set(topic, new Set([known, q]));
   }
 
   private unlink(topic: string, q: LiveQuery): void {
-    const set = this.byTopic.get(topic);
-    if (!set) return;
-    set.delete(q);
-    if (set.size === 0) this.byTopic.delete(topic);
+    const known = this.byTopic.get(topic);
+    if (known === q) this.byTopic.delete(topic);
+    else if (known instanceof Set) {
+      known.delete(q);
+      if (known.size === 0) this.byTopic.delete(topic);
+    }
+  }
+
+  private onTopic(topic: string): Iterable<LiveQuery> {
+    const known = this.byTopic.get(topic);
+    if (!known) return NONE;
+    return known instanceof Set ? known : [known];
   }
 
   private retire(q: LiveQuery): void {
     if (q.dead) return;
     q.dead = true;
+    q.ready = false;
     if (this.queries.get(q.def.key) === q) this.queries.delete(q.def.key);
     for (const t of q.topics) this.unlink(t, q);
     q.topics.clear();

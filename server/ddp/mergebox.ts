@@ -33,11 +33,14 @@ class Merged {
   ) {}
 }
 
-/** Whether two views hold documents of one collection (only those can share a document). */
-function sharesCollection(a: QueryView, b: QueryView): boolean {
-  for (const c of a.collections()) if (b.holds(c)) return true;
+/** Whether the view holds documents of a collection the block has (only those can share a document). */
+function sharesCollection(view: QueryView, burst: Burst): boolean {
+  for (const c of burst.collections) if (view.holds(c)) return true;
   return false;
 }
+
+/** The source with the lowest priority, then the oldest, first. */
+const byPriority = (a: SourceState, b: SourceState) => a.priority - b.priority || a.seq - b.seq;
 
 const splitKey = (k: string): [string, string] => {
   const i = k.indexOf('\u0000');
@@ -70,7 +73,8 @@ export class MergeBox {
   }
 
   newSource(key: string, priority = 1): Source {
-    const s: SourceState = { key, priority, seq: this.seq++, view: null, own: new Map() };
+    // Its own record is made by its first put without a view (most get a view instead: see attach).
+    const s: SourceState = { key, priority, seq: this.seq++, view: null, own: null };
     return s;
   }
 
@@ -91,9 +95,10 @@ export class MergeBox {
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
     let before: Fields | undefined;
-    if (s.own) {
-      before = s.own.get(k);
-      s.own.set(k, fields);
+    if (!s.view) {
+      const own = (s.own ??= new Map());
+      before = own.get(k);
+      own.set(k, fields);
       this.sources.add(s);
     }
     const m = this.merged.get(k);
@@ -134,7 +139,6 @@ export class MergeBox {
       burst.docs.forEach((d, i) => this.put(s, d.collection, d.id, d.fields, burst.shared[i]));
       return;
     }
-    const view = s.view;
     const n = burst.keys.length;
     // The positions other sources hold too, each with one source that holds
     // it: most often one source's list (remembered by the block).
@@ -142,30 +146,22 @@ export class MergeBox {
     for (const t of this.sources) {
       if (t === s) continue;
       if (t.view) {
-        if (sharesCollection(t.view, view)) {
+        if (sharesCollection(t.view, burst)) {
           const held = burst.heldBy(t.view);
           if (held.at.length) found.push({ at: held.at, same: held.same, t });
         }
         continue;
       }
-      const own = t.own as Map<string, Fields>;
+      const own = t.own;
+      if (!own) continue;
       const at = positionsHeld(burst, own.size, () => own.keys(), (k) => own.get(k) !== undefined);
       if (at.length) found.push({ at, same: null, t });
     }
     let from = 0;
     const merged = this.merged.size > 0;
-    const take = (i: number, t: SourceState, same: boolean) => {
-      if (i < from) return;
-      this.sendRun(burst, from, i);
-      from = i + 1;
-      // Held by another source in the very same fields, and merged nowhere: the client has it as it is.
-      if (same && !(merged && this.merged.has(burst.keys[i] as string))) return;
-      const doc = burst.docs[i] as { collection: string; id: string; fields: Fields };
-      this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i], t);
-    };
     if (found.length === 1) {
       const { at, same, t } = found[0] as (typeof found)[number];
-      for (let j = 0; j < at.length; j++) take(at[j] as number, t, same?.[j] === true);
+      for (let j = 0; j < at.length; j++) from = this.take(s, burst, from, at[j] as number, t, same?.[j] === true, merged);
     } else if (found.length > 1) {
       // Each list is in block order: walk them merged, the earlier source first
       // on a tie (no list of all positions to build and sort per session).
@@ -185,10 +181,24 @@ export class MergeBox {
         const { same, t } = found[best] as (typeof found)[number];
         const j = next[best] as number;
         next[best] = j + 1;
-        take(bestAt, t, same?.[j] === true);
+        from = this.take(s, burst, from, bestAt, t, same?.[j] === true, merged);
       }
     }
     this.sendRun(burst, from, n);
+  }
+
+  /**
+   * The block's document at `i`, which `t` holds too: the run before it goes
+   * out as it is, the document through put. Returns where the next run starts.
+   */
+  private take(s: SourceState, burst: Burst, from: number, i: number, t: SourceState, same: boolean, merged: boolean): number {
+    if (i < from) return from;
+    this.sendRun(burst, from, i);
+    // Held by another source in the very same fields, and merged nowhere: the client has it as it is.
+    if (same && !(merged && this.merged.has(burst.keys[i] as string))) return i + 1;
+    const doc = burst.docs[i] as { collection: string; id: string; fields: Fields };
+    this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i], t);
+    return i + 1;
   }
 
   private sendRun(burst: Burst, from: number, to: number): void {
@@ -204,7 +214,7 @@ export class MergeBox {
     if (this.closed) return;
     const s = source as SourceState;
     const k = shared?.key ?? docKey(collection, id);
-    if (s.own && !s.own.delete(k)) return;
+    if (!s.view && !s.own?.delete(k)) return;
     this.let(s, k, shared);
   }
 
@@ -268,16 +278,22 @@ export class MergeBox {
       this.send({ msg: 'removed', collection, id });
       return;
     }
-    const sources = [...doc.sources].sort((a, b) => a.priority - b.priority || a.seq - b.seq);
-    const all: Fields[] = [];
-    for (const s of sources) all.push(this.fieldsOf(s, k) ?? {});
-    const same = all.every((f) => f === all[0]);
+    // In place: the order of a record's sources means nothing else.
+    const sources = doc.sources;
+    if (sources.length > 1) sources.sort(byPriority);
+    const first = this.fieldsOf(sources[0] as SourceState, k);
+    // The very same fields everywhere (a source not holding it never counts as the same).
+    let same = first !== undefined || sources.length === 1;
+    for (let i = 1; same && i < sources.length; i++) if (this.fieldsOf(sources[i] as SourceState, k) !== first) same = false;
     let merged: Fields;
-    if (same) merged = definedFields(all[0] as Fields);
+    if (same) merged = definedFields(first ?? {});
     else {
       merged = {};
-      for (const f of all) {
-        for (const [name, value] of Object.entries(f)) {
+      for (const s of sources) {
+        const f = this.fieldsOf(s, k);
+        if (!f) continue;
+        for (const name of Object.keys(f)) {
+          const value = f[name];
           if (value !== undefined && !(name in merged)) merged[name] = value;
         }
       }

@@ -6,18 +6,20 @@ import type { Burst, LiveHub, LiveQueryDef, Observer, QueryView } from './livehu
 import type { Fields, SharedFrame } from './frame-cache';
 import type { MergeBox, Source } from './mergebox';
 
-interface Observation {
-  source: Source;
-  refs: number;
-  stop: (() => void) | null;
-  ready: Promise<void>;
-}
+const READY: Promise<void> = Promise.resolve();
 
-/** Hands one query's documents to the merge box as one source (one small object per query per session). */
-class Feed implements Observer {
+/**
+ * One query observed by the session: hands its documents to the merge box
+ * as one source (one small object per query per session), and counts its holders.
+ */
+class Observation implements Observer {
+  refs = 0;
+  stop: (() => void) | null = null;
+  /** Settles once the hub has handed the query's documents over. */
+  ready: Promise<unknown> = READY;
   constructor(
     private readonly box: MergeBox,
-    private readonly source: Source,
+    readonly source: Source,
     readonly flush: () => void,
     /** Before the frames a change causes (see Pacer). */
     readonly change: () => void,
@@ -40,6 +42,8 @@ class Feed implements Observer {
   }
 }
 
+const noTurn = () => {};
+
 export class Observations {
   private readonly byKey = new Map<string, Observation>();
 
@@ -49,31 +53,51 @@ export class Observations {
     /** Called after each batch of frames a query hands this session. */
     private readonly flush: () => void,
     /** Called before the frames a change causes: they may wait for a later turn (see Pacer). */
-    private readonly holdForTurn: () => void = () => {},
+    private readonly holdForTurn: () => void = noTurn,
   ) {}
 
-  /** Observes the query (or joins the running observation); resolves with its release. */
-  async hold(def: LiveQueryDef, priority: number): Promise<() => void> {
+  /**
+   * Observes the query (or joins the running observation) and gives its
+   * release: at once (no promise) when the query is running already.
+   */
+  hold(def: LiveQueryDef, priority: number): (() => void) | Promise<() => void> {
     // Only the key is kept: the definition (and what it holds) belongs to the hub's query.
     const key = def.key;
-    let o = this.byKey.get(key);
-    if (!o) {
-      const source = this.box.newSource(key, priority);
-      const created: Observation = { source, refs: 0, stop: null, ready: Promise.resolve() };
-      created.ready = this.hub.observe(def, new Feed(this.box, source, this.flush, this.holdForTurn)).then(
-        (stop) => {
-          created.stop = stop;
-          if (created.refs === 0) this.end(key, created);
-        },
-        (err: unknown) => {
-          if (this.byKey.get(key) === created) this.byKey.delete(key);
-          throw err;
-        },
-      );
-      this.byKey.set(key, created);
-      o = created;
+    const o = this.byKey.get(key);
+    if (o) {
+      if (!o.stop) return this.join(key, o);
+      o.refs++;
+      return this.releaseOf(key, o);
     }
-    return this.join(key, o);
+    const created = new Observation(this.box, this.box.newSource(key, priority), this.flush, this.holdForTurn);
+    // Held by this caller from the start; others holding it meanwhile wait for the same observation.
+    created.refs = 1;
+    this.byKey.set(key, created);
+    let observed: (() => void) | Promise<() => void>;
+    try {
+      observed = this.hub.observe(def, created);
+    } catch (err) {
+      // Thrown while the documents were handed over at once: nothing is held.
+      this.byKey.delete(key);
+      throw err;
+    }
+    if (typeof observed === 'function') {
+      created.stop = observed;
+      return this.releaseOf(key, created);
+    }
+    created.ready = observed;
+    return this.holding(key, created, observed);
+  }
+
+  private async holding(key: string, created: Observation, observed: Promise<() => void>): Promise<() => void> {
+    try {
+      created.stop = await observed;
+    } catch (err) {
+      created.refs--;
+      if (this.byKey.get(key) === created) this.byKey.delete(key);
+      throw err;
+    }
+    return this.releaseOf(key, created);
   }
 
   private async join(key: string, held: Observation): Promise<() => void> {
@@ -84,6 +108,11 @@ export class Observations {
       held.refs--;
       throw err;
     }
+    return this.releaseOf(key, held);
+  }
+
+  /** A holder's release of the observation. */
+  private releaseOf(key: string, held: Observation): () => void {
     let released = false;
     return () => {
       if (released) return;

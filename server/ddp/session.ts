@@ -189,6 +189,8 @@ function textsOnly(frame: Frame): boolean {
   return typeof frame.msg === 'string';
 }
 
+const heldAs = (stop: () => void): Held[] => [{ stop }];
+
 export class Session implements SessionControl {
   readonly id = randomId();
   userId: string | null = null;
@@ -515,7 +517,8 @@ export class Session implements SessionControl {
       const sub: Sub = { id, name, params, held: [], stopped: false };
       this.subs.set(id, sub);
       try {
-        await this.runSub(sub);
+        const running = this.runSub(sub);
+        if (running) await running;
         if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
       } catch (err) {
         this.failSub(sub, err);
@@ -552,12 +555,23 @@ export class Session implements SessionControl {
     sub.held = [];
   }
 
-  /** (Re-)runs the publication for the current user, replacing what the subscription held. */
-  private async runSub(sub: Sub): Promise<void> {
+  /**
+   * (Re-)runs the publication for the current user, replacing what the
+   * subscription held; at once (no promise) when its queries are running already.
+   */
+  private runSub(sub: Sub): Promise<void> | undefined {
     const handler = this.opts.publications.get(sub.name);
     if (!handler) throw new DdpError(404, 'Subscription not found');
-    const defs = await handler({ userId: this.userId }, sub.params);
-    this.adopt(sub, await this.observeAll(defs, 1));
+    const defs = handler({ userId: this.userId }, sub.params);
+    if (!Array.isArray(defs)) return defs.then((d) => this.observeSub(sub, d));
+    return this.observeSub(sub, defs);
+  }
+
+  private observeSub(sub: Sub, defs: LiveQueryDef[]): Promise<void> | undefined {
+    const held = this.observeAll(defs, 1);
+    if (!Array.isArray(held)) return held.then((h) => this.adopt(sub, h));
+    this.adopt(sub, held);
+    return undefined;
   }
 
   /** What a run of the subscription now holds replaces what it held (or goes at once, the subscription gone). */
@@ -575,10 +589,18 @@ export class Session implements SessionControl {
     }
   }
 
-  private async observeAll(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
+  /** The queries held: at once (no promise) when they are running already (a shared one, most often). */
+  private observeAll(defs: LiveQueryDef[], priority: number): Held[] | Promise<Held[]> {
     // Most publications give one query (or none, signed out).
     if (defs.length === 0) return [];
-    if (defs.length === 1) return [{ stop: await this.observations.hold(defs[0] as LiveQueryDef, priority) }];
+    if (defs.length === 1) {
+      const stop = this.observations.hold(defs[0] as LiveQueryDef, priority);
+      return typeof stop === 'function' ? [{ stop }] : stop.then(heldAs);
+    }
+    return this.observeEach(defs, priority);
+  }
+
+  private async observeEach(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
     const settled = await Promise.allSettled(
       // The query's source in the merge box lives in the observations.
       defs.map(async (def): Promise<Held> => ({ stop: await this.observations.hold(def, priority) })),

@@ -96,6 +96,77 @@ describe('LiveHub changes', () => {
     expect(r.events).toEqual(['put 1 one', 'put 4 four', 'drop 1']);
   });
 
+  it('takes an observer at once only after the first run is in, and lets a failed first run leave nothing behind', async () => {
+    const rows = new Map([['1', 'one']]);
+    const g = gate();
+    const read = gate();
+    const hub = hubFor();
+    const def = listQuery(rows, () => g.opened, read.open);
+    const a = recorder();
+    const b = recorder();
+    const first = hub.observe(def, a.observer);
+    await read.opened;
+    // Still reading: a second observer waits for the same run.
+    const second = hub.observe(def, b.observer);
+    expect(second).toBeInstanceOf(Promise);
+    expect(b.events).toEqual([]);
+    g.open();
+    await Promise.all([first, second]);
+    const c = recorder();
+    const stopC = hub.observe(def, c.observer);
+    expect(stopC).toBeTypeOf('function');
+    // Handed over before observe returned, not a turn later.
+    expect(c.events).toEqual(['put 1 one']);
+    rows.set('2', 'two');
+    await hub.apply([{ kind: 'added', topic: 't', id: '2', msg: 'two' }]);
+    for (const r of [a, b, c]) expect(r.events).toEqual(['put 1 one', 'put 2 two']);
+
+    let fail = true;
+    const failing: LiveQueryDef<Added, null> = {
+      ...listQuery(rows),
+      key: 'failing',
+      run: () => (fail ? Promise.reject(new Error('store down')) : listQuery(rows).run()),
+    };
+    await expect(hub.observe(failing, recorder().observer)).rejects.toThrow('store down');
+    fail = false;
+    const d = recorder();
+    const again = hub.observe(failing, d.observer);
+    expect(again).toBeInstanceOf(Promise);
+    await again;
+    expect(d.events).toEqual(['put 1 one', 'put 2 two']);
+    expect(hub.observe(failing, recorder().observer)).toBeTypeOf('function');
+  });
+
+  it('routes a change to every query on its topic as queries come and go', async () => {
+    const hub = hubFor();
+    const rows = new Map([['1', 'one']]);
+    const watchers = ['a', 'b', 'c'].map((key) => ({ key, r: recorder() }));
+    const stops = new Map<string, () => void>();
+    for (const w of watchers) stops.set(w.key, await hub.observe({ ...listQuery(rows), key: w.key }, w.r.observer));
+    const add = async (id: string) => {
+      rows.set(id, id);
+      await hub.apply([{ kind: 'added', topic: 't', id, msg: id }]);
+    };
+    // Table: who leaves, then who still hears the next change.
+    const steps: Array<[string | null, string[]]> = [
+      [null, ['a', 'b', 'c']],
+      ['b', ['a', 'c']],
+      ['a', ['c']],
+      ['c', []],
+    ];
+    for (const [n, [leaving, hearing]] of steps.entries()) {
+      if (leaving) stops.get(leaving)!();
+      await add(`n${n}`);
+      const heard = watchers.filter((w) => w.r.events.includes(`put n${n} n${n}`)).map((w) => w.key);
+      expect(heard).toEqual(hearing);
+    }
+    // A query on the topic again after everyone left hears the next change.
+    const again = recorder();
+    await hub.observe({ ...listQuery(rows), key: 'd' }, again.observer);
+    await add('last');
+    expect(again.events.at(-1)).toBe('put last last');
+  });
+
   it('merges a document that two queries of one session hold, and sends its own frames once one is left', async () => {
     const hub = hubFor();
     const out: Frame[] = [];
@@ -131,6 +202,35 @@ describe('LiveHub changes', () => {
       { msg: 'changed', collection: 'C', id: 'd', cleared: ['extra'] },
       { msg: 'changed', collection: 'C', id: 'd', fields: { msg: 'a2' } },
     ]);
+  });
+
+  it('gives queries that read the same fields one version, whatever another query read in between', async () => {
+    const hub = hubFor();
+    // A user's public record, and their own one with more fields, as different queries read them.
+    const reading = (key: string, fields: () => Record<string, unknown>): LiveQueryDef<Added, null> => ({
+      key,
+      async run() {
+        return { docs: [{ collection: 'users', id: 'u1', fields: fields() }], topics: [], state: null };
+      },
+    });
+    const publicFields = () => ({ services: { google: { picture: 'p.png' } } });
+    const ownFields = () => ({ services: { google: { picture: 'p.png', email: 'u@x' } } });
+    const frameOf = async (def: LiveQueryDef<Added, null>) => {
+      const r = recorder();
+      const stop = await hub.observe(def, r.observer);
+      return { stop, frame: r.shared[0] };
+    };
+    const pictures = await frameOf(reading('pictures', publicFields));
+    const own = await frameOf(reading('own', ownFields));
+    const chat = await frameOf(reading('chat', publicFields));
+    expect(own.frame).not.toBe(pictures.frame);
+    expect(chat.frame).toBe(pictures.frame);
+    // Once the own record is let go, the public one is found first again.
+    own.stop();
+    pictures.stop();
+    const later = await frameOf(reading('later', publicFields));
+    expect(later.frame).toBe(chat.frame);
+    expect(later.frame?.frame).toEqual({ msg: 'added', collection: 'users', id: 'u1', fields: publicFields() });
   });
 });
 
