@@ -27,7 +27,7 @@ export class ClanDirectory {
   private readonly reading = new Map<string, Promise<ClanRow | undefined>>();
   /** Clans a user is known to be a member of (from every member list read or joined). */
   private readonly memberOf = new Map<string, Set<string>>();
-  private readonly feeds = new KeptReads<string, ActivityRow[]>();
+  private readonly feeds = new KeptReads<string, readonly ActivityRow[]>();
   /** Everyone's rows from a date on, by that date (null: too many, read clan by clan). */
   private readonly recent = new KeptReads<number, Recent | null>();
   /** Clan reads from each date since the feeds last changed. */
@@ -188,16 +188,17 @@ export class ClanDirectory {
     return read;
   }
 
-  /** The newest activity of these people; the same people asked together share one read until the next change. */
-  activityOf(people: readonly string[], limit: number, group = groupKey(people), since?: number): ActivityRow[] | Promise<ActivityRow[]> {
+  /**
+   * The newest activity of these people; the same people asked together
+   * share one read, and one list, until the next change. The list is shared:
+   * callers must not edit it.
+   */
+  activityOf(people: readonly string[], limit: number, group = groupKey(people), since?: number): readonly ActivityRow[] | Promise<readonly ActivityRow[]> {
     const key = since === undefined ? `${limit}:${group}` : `${limit}:${group}:${since}`;
-    // Each caller keeps its own list (follow edits it in place).
-    const rows = this.feeds.value(key);
-    if (rows) return [...rows];
-    return (this.feeds.read(key) ?? this.readFeed(key, people, limit, since)).then(copyOf);
+    return this.feeds.value(key) ?? this.feeds.read(key) ?? this.readFeed(key, people, limit, since);
   }
 
-  private readFeed(key: string, people: readonly string[], limit: number, since: number | undefined): Promise<ActivityRow[]> {
+  private readFeed(key: string, people: readonly string[], limit: number, since: number | undefined): Promise<readonly ActivityRow[]> {
     const gen = this.feedGen;
     const read = this.store.activityOf(people, limit, since);
     if (this.feeds.size >= MAX_FEEDS) this.feeds.clear();
@@ -210,7 +211,7 @@ export class ClanDirectory {
    * from each clan's own feed (shared by all its members) where that gives
    * the store's order for sure; read as one list otherwise.
    */
-  activityAround(userId: string, clans: readonly ClanRow[], limit: number): ActivityRow[] | Promise<ActivityRow[]> {
+  activityAround(userId: string, clans: readonly ClanRow[], limit: number): readonly ActivityRow[] | Promise<readonly ActivityRow[]> {
     if (clans.length === 0) return this.activityOf([userId], limit);
     const parts = mapped(clans, (c) => this.peopleOf(c));
     // A row read before the user joined lacks the user: then the one list, with the user in it.
@@ -219,7 +220,7 @@ export class ClanDirectory {
     return this.activityAcross(userId, parts, limit);
   }
 
-  private async activityAcross(userId: string, parts: People[], limit: number): Promise<ActivityRow[]> {
+  private async activityAcross(userId: string, parts: People[], limit: number): Promise<readonly ActivityRow[]> {
     // The biggest clan's feed first: only rows as new as its last can join it,
     // and the other clans' rows that new are few and quick to find.
     const [lead, ...rest] = [...parts].sort((a, b) => b.ids.length - a.ids.length) as [People, ...People[]];
@@ -233,7 +234,7 @@ export class ClanDirectory {
   }
 
   /** The newest activity of the user and all these people, as one list. */
-  private activityOfAll(userId: string, parts: readonly People[], limit: number): ActivityRow[] | Promise<ActivityRow[]> {
+  private activityOfAll(userId: string, parts: readonly People[], limit: number): readonly ActivityRow[] | Promise<readonly ActivityRow[]> {
     return this.activityOf([...new Set([userId, ...parts.flatMap((p) => p.ids)])], limit);
   }
 
@@ -244,7 +245,7 @@ export class ClanDirectory {
    * filtered here: filtering keeps the store's order. Few askers, or too many
    * rows, and each clan is read on its own.
    */
-  async activitySince(clans: ReadonlyArray<{ ids: string[]; key?: string }>, limit: number, since: number): Promise<ActivityRow[][]> {
+  async activitySince(clans: ReadonlyArray<{ ids: string[]; key?: string }>, limit: number, since: number): Promise<Array<readonly ActivityRow[]>> {
     const recent = await this.recentFrom(since, clans.length);
     if (!recent) return Promise.all(clans.map((p) => this.activityOf(p.ids, limit, p.key ?? groupKey(p.ids), since)));
     return mapped(clans, (p) => recent.of(p.ids, limit));
@@ -362,7 +363,6 @@ class KeptReads<K, V> {
   }
 }
 
-const copyOf = <T>(list: readonly T[]): T[] => [...list];
 
 /** One key for a set of people, whatever their order. */
 const groupKey = (people: readonly string[]) => createHash('sha256').update([...new Set(people)].sort().join('\u0000')).digest('base64url');
@@ -375,7 +375,7 @@ const groupKey = (people: readonly string[]) => createHash('sha256').update([...
  * list orders, or rows of the cut's date beside a full list that ends on
  * that date (it may have left out more rows of it, which only it orders).
  */
-export function newestOf(lists: readonly ActivityRow[][], limit: number): ActivityRow[] | null {
+export function newestOf(lists: ReadonlyArray<readonly ActivityRow[]>, limit: number): ActivityRow[] | null {
   const seen = new Map<string, ActivityRow>();
   for (const list of lists) for (const r of list) if (!seen.has(r.id)) seen.set(r.id, r);
   const all = [...seen.values()].sort((a, b) => b.date - a.date);

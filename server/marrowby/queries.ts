@@ -70,6 +70,14 @@ const sharedActivityDoc = (a: ActivityRow): LiveDoc => {
   return doc;
 };
 
+const activityLists = new WeakMap<readonly ActivityRow[], LiveDoc[]>();
+/** And a shared list of rows gives one list of documents (the hub does not edit it). */
+const sharedActivityDocs = (rows: readonly ActivityRow[]): LiveDoc[] => {
+  let docs = activityLists.get(rows);
+  if (!docs) activityLists.set(rows, (docs = mapped(rows, sharedActivityDoc)));
+  return docs;
+};
+
 const noteDoc = (n: NoteRow): LiveDoc => {
   const metadata: Record<string, string> = {};
   if (n.clanId) metadata.clanID = n.clanId;
@@ -97,22 +105,24 @@ interface Dated {
 }
 
 /**
- * Puts a new row into a newest-first list capped at `cap`, where it ranks
- * above every row of the same date (it was written after them). Returns
- * false when it falls outside the list, else the row that fell off the end.
- * 'tie' when the row that fell off has the date of the last one kept: the
- * database breaks that tie by the order rows were inserted in, which under
- * concurrent transactions need not be the order their records arrive in, so
- * only a fresh read can say which one is out.
+ * A newest-first list capped at `cap` with a new row in it, where it ranks
+ * above every row of the same date (it was written after them), and the row
+ * that fell off the end. The list given is left as it is (it may be shared).
+ * False when the row falls outside the list. 'tie' when the row that fell off
+ * has the date of the last one kept: the database breaks that tie by the
+ * order rows were inserted in, which under concurrent transactions need not
+ * be the order their records arrive in, so only a fresh read can say which
+ * one is out.
  */
-function intoNewestFirst<T extends Dated>(list: T[], row: T, cap: number): T | undefined | false | 'tie' {
+function intoNewestFirst<T extends Dated>(list: readonly T[], row: T, cap: number): { list: T[]; out: T | undefined } | false | 'tie' {
   let i = 0;
   while (i < list.length && (list[i] as T).date > row.date) i++;
   if (i >= cap) return false;
-  list.splice(i, 0, row);
-  if (list.length <= cap) return undefined;
-  const out = list.pop() as T;
-  return (list[list.length - 1] as T).date === out.date ? 'tie' : out;
+  const next = list.slice();
+  next.splice(i, 0, row);
+  if (next.length <= cap) return { list: next, out: undefined };
+  const out = next.pop() as T;
+  return (next[next.length - 1] as T).date === out.date ? 'tie' : { list: next, out };
 }
 
 /** The catch and activity entry a change adds, if any. */
@@ -237,13 +247,13 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
     }),
 
     /** The newest activity of the user and everyone who shares a clan with them. */
-    recentActivity: (userId: string): Def<{ clans: Set<string>; list: ActivityRow[] }> => ({
+    recentActivity: (userId: string): Def<{ clans: Set<string>; list: readonly ActivityRow[] }> => ({
       key: `recent:${userId}`,
       async run() {
         const mine = await clans.clansOf(userId);
         const rows = await clans.activityAround(userId, mine, Caps.activity);
         return {
-          docs: mapped(rows, sharedActivityDoc),
+          docs: sharedActivityDocs(rows),
           topics: [Topic.userClans(userId), Topic.activity(userId), ...mapped(mine, (c) => Topic.clan(c.id)), ...mapped(mine, (c) => Topic.clanFeed(c.id))],
           state: { clans: new Set(mine.map((c) => c.id)), list: rows },
         };
@@ -254,12 +264,12 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         const { activity } = addedRows(change);
         // One of ours: the user, or a member of one of the user's clans (as read, or joined since: a join runs this again).
         if (!activity || (activity.ownerId !== userId && !clans.sharesOneOf(activity.ownerId, state.clans))) return null;
-        return newestFirstEdit(ctx, state.list, activity, Caps.activity, activityDoc);
+        return newestFirstEdit(ctx, state.list, activity, Caps.activity, activityDoc, (l) => (state.list = l));
       },
     }),
 
     /** A clan with its members' catches and activity; open to everyone signed in. */
-    clanObjects: (clanId: string): Def<{ people: Set<string>; catches: CatchRow[]; activity: ActivityRow[] } | null> => ({
+    clanObjects: (clanId: string): Def<{ people: Set<string>; catches: readonly CatchRow[]; activity: readonly ActivityRow[] } | null> => ({
       key: `clan-objects:${clanId}`,
       async run() {
         const clan = await clans.getClan(clanId);
@@ -270,7 +280,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
           clans.activityOf(people, Caps.activity),
         ]);
         return {
-          docs: [sharedClanDoc(clan), ...mapped(catches, catchDoc), ...mapped(activity, sharedActivityDoc)],
+          docs: [sharedClanDoc(clan), ...mapped(catches, catchDoc), ...sharedActivityDocs(activity)],
           topics: [Topic.clan(clanId), Topic.clanFeed(clanId)],
           state: { people: new Set(people), catches, activity },
         };
@@ -290,8 +300,8 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
           edits.put!.push(...(e.put ?? []));
           edits.drop!.push(...(e.drop ?? []));
         };
-        if (catchRow) merge(newestFirstEdit(ctx, state.catches, catchRow, Caps.clanCatches, catchDoc));
-        if (activity) merge(newestFirstEdit(ctx, state.activity, activity, Caps.activity, activityDoc));
+        if (catchRow) merge(newestFirstEdit(ctx, state.catches, catchRow, Caps.clanCatches, catchDoc, (l) => (state.catches = l)));
+        if (activity) merge(newestFirstEdit(ctx, state.activity, activity, Caps.activity, activityDoc, (l) => (state.activity = l)));
         return rerun ? 'rerun' : edits;
       },
     }),
@@ -331,9 +341,11 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         const row = change.row;
         if (row.clanId !== clanId || state.ids.has(row.id)) return null;
         const edits: Required<Pick<Edits, 'put' | 'drop' | 'addTopics' | 'dropTopics'>> = { put: [], drop: [], addTopics: [], dropTopics: [] };
-        const out = intoNewestFirst(state.list, row, Caps.chatMessages);
-        if (out === false) return null;
-        if (out === 'tie') return 'rerun';
+        const into = intoNewestFirst(state.list, row, Caps.chatMessages);
+        if (into === false) return null;
+        if (into === 'tie') return 'rerun';
+        state.list = into.list;
+        const out = into.out;
         state.ids.add(row.id);
         const count = state.authors.get(row.ownerId) ?? 0;
         state.authors.set(row.ownerId, count + 1);
@@ -378,14 +390,18 @@ interface ChatState {
   userData: Map<string, string>;
 }
 
-/** The edits for a row entering a capped newest-first list (and the row it pushes out). */
-function newestFirstEdit<T extends Dated>(ctx: FollowContext, list: T[], row: T, cap: number, toDoc: (r: T) => LiveDoc): Edits | 'rerun' | null {
+/**
+ * The edits for a row entering a capped newest-first list (and the row it
+ * pushes out); `keep` takes the new list (the old one may be shared).
+ */
+function newestFirstEdit<T extends Dated>(ctx: FollowContext, list: readonly T[], row: T, cap: number, toDoc: (r: T) => LiveDoc, keep: (list: T[]) => void): Edits | 'rerun' | null {
   if (list.some((r) => r.id === row.id)) return null;
-  const out = intoNewestFirst(list, row, cap);
-  if (out === false) return null;
-  if (out === 'tie') return 'rerun';
+  const into = intoNewestFirst(list, row, cap);
+  if (into === false) return null;
+  if (into === 'tie') return 'rerun';
+  keep(into.list);
   const doc = sharedDoc(ctx, `row:${row.id}`, () => toDoc(row));
-  return { put: [doc], drop: out ? [{ collection: doc.collection, id: out.id }] : [] };
+  return { put: [doc], drop: into.out ? [{ collection: doc.collection, id: into.out.id }] : [] };
 }
 
 /** The clan document with one more member at the end, shared by every query that follows the join. */
