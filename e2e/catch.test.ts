@@ -180,7 +180,8 @@ test('two screenshots picked before the first answer each register once; the vie
     }, files);
 
     await expect.poll(() => o.catches()).toEqual(['Charmander', 'Pikachu']);
-    expect(saves.map((s) => s.name).sort()).toEqual(['Charmander', 'Pikachu']);
+    // The browser reports its sent frames on its own time: the observer may hear of both first.
+    await expect.poll(() => saves.map((s) => s.name).sort()).toEqual(['Charmander', 'Pikachu']);
     const last = saves.at(-1)!.name as string;
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(last);
     // and no third registration comes late
