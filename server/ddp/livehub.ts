@@ -15,6 +15,7 @@
 // step later move to that copy instead of making their own.
 import { changedFrame, definedFields, docKey, sameFields, sharedFrame, wireOf, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
+import { Groups } from '../lists';
 
 export type { Fields } from './frame-cache';
 
@@ -218,7 +219,6 @@ interface Step {
 
 const ignore = () => {};
 const SETTLED: Promise<void> = Promise.resolve();
-const NONE: readonly never[] = [];
 
 /** Versions of one document kept findable besides the intern table's own. */
 const VARIANTS = 4;
@@ -296,8 +296,8 @@ class View implements QueryView {
 
 export class LiveHub<C = unknown> {
   private readonly queries = new Map<string, LiveQuery>();
-  /** The queries depending on each topic: the query itself while it is the only one (most per-user topics). */
-  private readonly byTopic = new Map<string, LiveQuery | Set<LiveQuery>>();
+  /** The queries depending on each topic (most per-user topics have one). */
+  private readonly byTopic = new Groups<string, LiveQuery>();
   private readonly versions = new Map<string, Version>();
   /** The version made from each document object, found without building its key (shared documents come back often). */
   private readonly byDoc = new Map<LiveDoc, Version>();
@@ -377,7 +377,7 @@ export class LiveHub<C = unknown> {
     const routed = new Map<LiveQuery, C[]>();
     for (const c of changes) {
       for (const t of this.topicsOf(c)) {
-        for (const q of this.onTopic(t)) {
+        for (const q of this.byTopic.get(t)) {
           const list = routed.get(q);
           if (!list) routed.set(q, [c]);
           else if (list[list.length - 1] !== c) list.push(c);
@@ -400,7 +400,7 @@ export class LiveHub<C = unknown> {
   /** Runs every live query that depends on one of the topics again; resolves when all are done. */
   async invalidate(topics: Iterable<string>): Promise<void> {
     const due = new Set<LiveQuery>();
-    for (const t of topics) for (const q of this.onTopic(t)) due.add(q);
+    for (const t of topics) for (const q of this.byTopic.get(t)) due.add(q);
     await Promise.all([...due].map((q) => this.rerun(q)));
   }
 
@@ -857,25 +857,11 @@ export class LiveHub<C = unknown> {
 
   private link(topic: string, q: LiveQuery): void {
     q.topics.add(topic);
-    const known = this.byTopic.get(topic);
-    if (!known) this.byTopic.set(topic, q);
-    else if (known instanceof Set) known.add(q);
-    else if (known !== q) this.byTopic.set(topic, new Set([known, q]));
+    this.byTopic.add(topic, q);
   }
 
   private unlink(topic: string, q: LiveQuery): void {
-    const known = this.byTopic.get(topic);
-    if (known === q) this.byTopic.delete(topic);
-    else if (known instanceof Set) {
-      known.delete(q);
-      if (known.size === 0) this.byTopic.delete(topic);
-    }
-  }
-
-  private onTopic(topic: string): Iterable<LiveQuery> {
-    const known = this.byTopic.get(topic);
-    if (!known) return NONE;
-    return known instanceof Set ? known : [known];
+    this.byTopic.delete(topic, q);
   }
 
   private retire(q: LiveQuery): void {

@@ -1,6 +1,7 @@
 // Which sessions are signed in with which login token, so that logging out
 // ends the sign-in of every connection using the token, at once, and a token
 // that expires ends its connections' sign-ins when it does.
+import { Groups } from '../lists';
 
 export interface SignedInSession {
   readonly tokenHash: string | null;
@@ -18,8 +19,8 @@ interface Expiry {
 }
 
 export class SignIns {
-  /** The session of a token, or the set of them when several share it (most tokens have one). */
-  private readonly byToken = new Map<string, SignedInSession | Set<SignedInSession>>();
+  /** The sessions of each token (most tokens have one). */
+  private readonly byToken = new Groups<string, SignedInSession>();
   private readonly expiries = new Map<SignedInSession, Expiry>();
   /** The same expiries, earliest first (a binary heap), under one timer for all of them. */
   private heap: Expiry[] = [];
@@ -30,7 +31,7 @@ export class SignIns {
 
   /** The session now holds `tokenHash` (or nothing); `expiresAt` ends it then. */
   track(session: SignedInSession, previous: string | null, tokenHash: string | null, expiresAt?: number): void {
-    if (previous) this.forget(session, previous);
+    if (previous) this.byToken.delete(previous, session);
     const old = this.expiries.get(session);
     if (old) {
       old.session = null;
@@ -39,24 +40,12 @@ export class SignIns {
       if (this.heap.length > 64 && this.heap.length > 2 * this.expiries.size) this.sweep();
     }
     if (!tokenHash) return;
-    const held = this.byToken.get(tokenHash);
-    if (held === undefined) this.byToken.set(tokenHash, session);
-    else if (held instanceof Set) held.add(session);
-    else if (held !== session) this.byToken.set(tokenHash, new Set([held, session]));
+    this.byToken.add(tokenHash, session);
     if (expiresAt !== undefined) {
       const e: Expiry = { session, tokenHash, at: expiresAt };
       this.expiries.set(session, e);
       this.push(e);
       if (expiresAt < this.timerAt) this.arm(expiresAt);
-    }
-  }
-
-  private forget(session: SignedInSession, tokenHash: string): void {
-    const held = this.byToken.get(tokenHash);
-    if (held === session) this.byToken.delete(tokenHash);
-    else if (held instanceof Set) {
-      held.delete(session);
-      if (held.size === 0) this.byToken.delete(tokenHash);
     }
   }
 
@@ -124,8 +113,7 @@ export class SignIns {
 
   /** Signs out every session that uses the token. */
   async end(tokenHash: string): Promise<void> {
-    const held = this.byToken.get(tokenHash);
-    const sessions = held === undefined ? [] : held instanceof Set ? [...held] : [held];
+    const sessions = [...this.byToken.get(tokenHash)];
     await Promise.all(sessions.map((s) => s.setLogin(null, null)));
   }
 
@@ -136,7 +124,6 @@ export class SignIns {
 
   /** How many sessions use the token (for tests). */
   count(tokenHash: string): number {
-    const held = this.byToken.get(tokenHash);
-    return held === undefined ? 0 : held instanceof Set ? held.size : 1;
+    return this.byToken.count(tokenHash);
   }
 }
