@@ -81,69 +81,10 @@ const DONE: Promise<void> = Promise.resolve();
 const MAX_FRAMES_DEFERRED = 8;
 const sharedScheduler = new Scheduler();
 
-/**
- * Sessions that have not sent `connect` yet, in the order their deadlines
- * come (one wait for all of them rather than a timer each): one list per
- * wait, so each list is in deadline order as sessions join it.
- */
-class Handshakes {
-  private static readonly byWait = new Map<number, Handshakes>();
-  /** Sessions from `head` on still wait (null: they left); `due` holds their deadlines. */
-  private waiting: Array<Session | null> = [];
-  private due: number[] = [];
-  private head = 0;
-  /** Places already dropped off the front of the lists. */
-  private dropped = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  private constructor(private readonly ms: number) {}
-
-  /** Where the session waits (its place, to leave it by). */
-  static join(session: Session, ms: number): { list: Handshakes; at: number } {
-    let list = Handshakes.byWait.get(ms);
-    if (!list) Handshakes.byWait.set(ms, (list = new Handshakes(ms)));
-    const at = list.dropped + list.waiting.push(session) - 1;
-    list.due.push(Date.now() + ms);
-    if (!list.timer) list.arm();
-    return { list, at };
-  }
-
-  leave(at: number): void {
-    const i = at - this.dropped;
-    if (i >= this.head && i < this.waiting.length) this.waiting[i] = null;
-  }
-
-  private arm(): void {
-    this.timer = setTimeout(() => this.expire(), Math.max(0, (this.due[this.head] as number) - Date.now()));
-    this.timer.unref?.();
-  }
-
-  private expire(): void {
-    this.timer = undefined;
-    const now = Date.now();
-    const late: Session[] = [];
-    while (this.head < this.due.length && (this.due[this.head] as number) <= now) {
-      const session = this.waiting[this.head];
-      this.waiting[this.head++] = null;
-      if (session) late.push(session);
-    }
-    if (this.head === this.due.length) {
-      this.dropped += this.head;
-      this.waiting = [];
-      this.due = [];
-      this.head = 0;
-      Handshakes.byWait.delete(this.ms);
-    } else {
-      if (this.head > 1024 && this.head * 2 > this.due.length) {
-        this.waiting.splice(0, this.head);
-        this.due.splice(0, this.head);
-        this.dropped += this.head;
-        this.head = 0;
-      }
-      this.arm();
-    }
-    for (const session of late) session.handshakeOverdue();
-  }
+// Node keeps timers of one wait in one list already; one function for all of
+// them (the session as its argument) saves a closure per connection.
+function handshakeOverdue(session: Session): void {
+  session.handshakeOverdue();
 }
 
 /** The sessions that check their heartbeat at one pace, under one interval timer for all of them. */
@@ -202,8 +143,8 @@ export class Session implements SessionControl {
   private readonly subs = new Map<string, Sub>();
   private own: Held[] = [];
   private readonly lane: Lane;
-  /** Where this session waits for its `connect` (until it comes). */
-  private handshakeWait: { list: Handshakes; at: number } | undefined;
+  /** Waits for this session's `connect` (until it comes). */
+  private handshakeWait: ReturnType<typeof setTimeout> | undefined;
   private lastHeard = Date.now();
   private pingSentAt = 0;
   /** How often the heartbeat is checked (0: never). */
@@ -230,7 +171,10 @@ export class Session implements SessionControl {
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
     opts.output?.watch(this);
     const connectMs = opts.connectTimeoutMs ?? 10_000;
-    if (connectMs > 0) this.handshakeWait = Handshakes.join(this, connectMs);
+    if (connectMs > 0) {
+      this.handshakeWait = setTimeout(handshakeOverdue, connectMs, this);
+      this.handshakeWait.unref?.();
+    }
     if (opts.heartbeatMs > 0) {
       const tick = Math.max(10, Math.min(opts.heartbeatMs, opts.heartbeatTimeoutMs) / 2);
       this.beat = tick;
@@ -258,7 +202,7 @@ export class Session implements SessionControl {
   }
 
   private stopHandshakeWait(): void {
-    this.handshakeWait?.list.leave(this.handshakeWait.at);
+    if (this.handshakeWait) clearTimeout(this.handshakeWait);
     this.handshakeWait = undefined;
   }
 
