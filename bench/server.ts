@@ -664,8 +664,8 @@ async function main() {
     ['server heap per 1,000 clients', `${num(ds.memory.heap, 0)} MiB`],
     ['server RSS per 1,000 clients', `${num(ds.memory.rss, 0)} MiB`],
     ['server CPU to connect, sign in, subscribe 1,000', `${num(ds.memory.cpuMs / 1000, 2)} s`],
-    ['a bare ws server, the same handshakes alone', `${num(wsConnect.cpuMs / 1000, 2)} s (${num(ds.memory.cpuMs / wsConnect.cpuMs, 1)}x)`],
     ...(ds.memory.mainCpuMs === undefined ? [] : [['of which on the main thread', `${num(ds.memory.mainCpuMs / 1000, 2)} s`] as [string, string]]),
+    ['a bare ws server doing the same handshakes alone', `${num(wsConnect.cpuMs / 1000, 2)} s (${num(ds.memory.cpuMs / wsConnect.cpuMs, 1)}x)`],
     ["with the bench's forced collections after it", `${num(ds.memory.collectedCpuMs / 1000, 2)} s`],
     ['wall time for all of them', `${num(ds.memory.wallMs / 1000, 2)} s`],
   ]);
