@@ -178,6 +178,21 @@ class Version {
   ) {}
 }
 
+/** A document's added frame: made by a constructor, as shared frames are (see frame-cache). */
+class AddedFrame {
+  [name: string]: unknown;
+  readonly msg: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly fields: Fields;
+  constructor(doc: LiveDoc) {
+    this.msg = 'added';
+    this.collection = doc.collection;
+    this.id = doc.id;
+    this.fields = doc.fields;
+  }
+}
+
 interface Out {
   put: boolean;
   v: Version;
@@ -567,7 +582,7 @@ export class LiveHub<C = unknown> {
   }
 
   private addedOf(v: Version): SharedFrame {
-    return (v.added ??= sharedFrame(v.key, { msg: 'added', collection: v.doc.collection, id: v.doc.id, fields: v.doc.fields }));
+    return (v.added ??= sharedFrame(v.key, new AddedFrame(v.doc)));
   }
 
   /** The query's documents as one block; kept for the next observer once a query has several. */
