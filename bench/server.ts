@@ -80,7 +80,7 @@ async function startChild<T>(args: string[], gc = false): Promise<Child<T>> {
   // The first line that is a reading is the server's; anything else (V8 traces) goes to the log.
   const first = new Promise<[string]>((resolve) =>
     lines.on('line', (l) => {
-      if (l.startsWith('{')) resolve([l]);
+      if (l.startsWith('{"')) resolve([l]);
       else if (process.env.BENCH_CHILD_LOG) appendFileSync(process.env.BENCH_CHILD_LOG, `${l}\n`);
     }),
   );

@@ -11,8 +11,11 @@ const LIMIT = 256 - (256 % ALPHABET.length);
 
 // Random bytes are drawn a few kilobytes at a time (one call into the
 // generator per 200-odd ids instead of one per id); each byte is used once.
-const pool = Buffer.alloc(4096);
-let poolAt = pool.length;
+const pool = randomFillSync(Buffer.alloc(4096));
+// Only the first pool's last bytes are used, so the first refill comes within
+// a dozen ids: while randomId still runs unoptimised, with its call feedback
+// kept. A refill first met in optimised code would throw that code away.
+let poolAt = pool.length - 200;
 
 /** A random url-safe text id (17 letters from a 55-letter alphabet, about 98 bits). */
 export function randomId(length = 17): string {

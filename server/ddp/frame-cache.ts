@@ -16,8 +16,20 @@ export interface SharedFrame {
   wire?: Buffer;
 }
 
+// Made by a constructor, not an object literal: shared frames live as long as
+// their versions, and once most objects from one literal survive, V8 makes
+// that literal allocate in the old generation and throws away the optimised
+// code that inlined it (a constructor's objects are never switched so).
+class Shared implements SharedFrame {
+  text: string | undefined = undefined;
+  wire: Buffer | undefined = undefined;
+  constructor(
+    readonly key: string,
+    readonly frame: Frame,
+  ) {}
+}
 /** A frame to share, with room for its text and wire form (made when first sent). */
-export const sharedFrame = (key: string, frame: Frame): SharedFrame => ({ key, frame, text: undefined, wire: undefined });
+export const sharedFrame = (key: string, frame: Frame): SharedFrame => new Shared(key, frame);
 
 export const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 

@@ -178,6 +178,21 @@ class Version {
   ) {}
 }
 
+/** A document's added frame: made by a constructor, as shared frames are (see frame-cache). */
+class AddedFrame {
+  [name: string]: unknown;
+  readonly msg: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly fields: Fields;
+  constructor(doc: LiveDoc) {
+    this.msg = 'added';
+    this.collection = doc.collection;
+    this.id = doc.id;
+    this.fields = doc.fields;
+  }
+}
+
 interface Out {
   put: boolean;
   v: Version;
@@ -314,7 +329,7 @@ export class LiveHub<C = unknown> {
   /** Where every query starts (never changed: taking it to write makes a new set). */
   private readonly empty = new DocSet(new Map(), new Map(), 0);
   /** Sets as a first run made them (unchanged since), by the run's last document, for first runs with the same result. */
-  private readonly listed = new Map<LiveDoc, DocSet[]>();
+  private readonly listed = new Groups<LiveDoc, DocSet>();
 
   constructor(options: HubOptions<C> | ((err: unknown, key: string) => void) = {}) {
     const opts = typeof options === 'function' ? { onError: options } : options;
@@ -567,7 +582,7 @@ export class LiveHub<C = unknown> {
   }
 
   private addedOf(v: Version): SharedFrame {
-    return (v.added ??= sharedFrame(v.key, { msg: 'added', collection: v.doc.collection, id: v.doc.id, fields: v.doc.fields }));
+    return (v.added ??= sharedFrame(v.key, new AddedFrame(v.doc)));
   }
 
   /** The query's documents as one block; kept for the next observer once a query has several. */
@@ -728,18 +743,12 @@ export class LiveHub<C = unknown> {
     const last = set.listed;
     if (!last) return;
     set.listed = null;
-    const sets = this.listed.get(last);
-    const i = sets ? sets.indexOf(set) : -1;
-    if (i < 0) return;
-    (sets as DocSet[]).splice(i, 1);
-    if ((sets as DocSet[]).length === 0) this.listed.delete(last);
+    this.listed.delete(last, set);
   }
 
   /** A set that a first run made of exactly these documents, in this order. */
   private listedAs(docs: readonly LiveDoc[]): DocSet | undefined {
-    const sets = this.listed.get(docs[docs.length - 1] as LiveDoc);
-    if (!sets) return undefined;
-    search: for (const set of sets) {
+    search: for (const set of this.listed.get(docs[docs.length - 1] as LiveDoc)) {
       if (set.current.size !== docs.length) continue;
       let i = 0;
       for (const v of set.current.values()) if (v.doc !== docs[i++]) continue search;
@@ -835,11 +844,9 @@ export class LiveHub<C = unknown> {
         // A few sets per last document (another query may end on the same
         // one: a clan's activity ends both its feed and its clan's objects).
         const last = docs[docs.length - 1] as LiveDoc;
-        const sets = this.listed.get(last);
-        if (set.current.size === docs.length && (sets?.length ?? 0) < LISTED_PER_DOC) {
+        if (set.current.size === docs.length && this.listed.count(last) < LISTED_PER_DOC) {
           set.listed = last;
-          if (sets) sets.push(set);
-          else this.listed.set(last, [set]);
+          this.listed.add(last, set);
         }
       }
       for (const t of result.topics) this.link(t, q);

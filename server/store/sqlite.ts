@@ -94,6 +94,15 @@ export class SqliteStore implements Store {
     this.fillSkeletons();
     if (file !== ':memory:' && !options.writeHere) this.startWriter(file, options);
     const p = (sql: string) => this.db.prepare(sql);
+    // With STAT4 statistics (this SQLite is built with them; an ANALYZEd
+    // database has them) a bound value that stands alone on the right of an
+    // indexed comparison, or as a LIMIT, marks the statement to be planned
+    // again each time that value is bound: every call would parse and plan
+    // the SQL anew. `+?` is the same value but not looked at by the planner,
+    // so the hot reads keep the plan they were prepared with (the same plans,
+    // checked with EXPLAIN QUERY PLAN on an ANALYZEd data set). The lookups
+    // whose plan depends on the value (the OR of two names, expiry ranges)
+    // and the rare ones keep a plain `?`.
     this.q = {
       userById: p('SELECT * FROM users WHERE id = ?'),
       usersByIds: p('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))'),
@@ -117,7 +126,7 @@ export class SqliteStore implements Store {
       setUsername: p('UPDATE user_data SET username = ?, username_key = ?, username_skeleton = ? WHERE user_id = ?'),
       setSendPush: p('UPDATE user_data SET send_push = ? WHERE user_id = ?'),
       searchClans: p(
-        'SELECT id, name FROM clans WHERE instr(name_key, ?) > 0 ORDER BY name_key, name, rowid LIMIT ?',
+        'SELECT id, name FROM clans WHERE instr(name_key, ?) > 0 ORDER BY name_key, name, rowid LIMIT +?',
       ),
       clanByKey: p('SELECT id FROM clans WHERE name_key = ? OR name_skeleton = ?'),
       insertClan: p('INSERT INTO clans (id, name, name_key, owner_id, created_at, name_skeleton) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -125,17 +134,17 @@ export class SqliteStore implements Store {
       clan: p('SELECT * FROM clans WHERE id = ?'),
       clanWithMembers: p(`SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c WHERE c.id = ?`),
       clansOf: p(
-        `SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c JOIN clan_members m ON m.clan_id = c.id WHERE m.user_id = ? ORDER BY m.joined_at, m.rowid`,
+        `SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c JOIN clan_members m ON m.clan_id = c.id WHERE m.user_id = +? ORDER BY m.joined_at, m.rowid`,
       ),
       role: p('SELECT role FROM clan_members WHERE clan_id = ? AND user_id = ?'),
-      clanIdsOf: p('SELECT clan_id FROM clan_members WHERE user_id = ? ORDER BY joined_at, rowid'),
+      clanIdsOf: p('SELECT clan_id FROM clan_members WHERE user_id = +? ORDER BY joined_at, rowid'),
       shareAClan: p(
-        'SELECT 1 FROM clan_members a JOIN clan_members b ON a.clan_id = b.clan_id WHERE a.user_id = ? AND b.user_id = ? LIMIT 1',
+        'SELECT 1 FROM clan_members a JOIN clan_members b ON a.clan_id = b.clan_id WHERE a.user_id = +? AND b.user_id = +? LIMIT 1',
       ),
       admins: p(
-        "SELECT user_id FROM clan_members WHERE clan_id = ? AND role IN ('owner', 'admin') ORDER BY joined_at, rowid",
+        "SELECT user_id FROM clan_members WHERE clan_id = +? AND role IN ('owner', 'admin') ORDER BY joined_at, rowid",
       ),
-      pendingRequest: p("SELECT id FROM join_requests WHERE clan_id = ? AND user_id = ? AND status = 'pending'"),
+      pendingRequest: p("SELECT id FROM join_requests WHERE clan_id = +? AND user_id = +? AND status = 'pending'"),
       insertRequest: p(
         "INSERT INTO join_requests (id, clan_id, user_id, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
       ),
@@ -144,39 +153,39 @@ export class SqliteStore implements Store {
         "INSERT INTO notifications (id, owner_id, type, msg, status, clan_id, requester_id, request_id, data) VALUES (?, ?, ?, ?, 'unread', ?, ?, ?, ?)",
       ),
       note: p('SELECT * FROM notifications WHERE id = ?'),
-      requestNotes: p("SELECT id, owner_id FROM notifications WHERE request_id = ? AND status = 'unread'"),
-      closeRequestNotes: p("UPDATE notifications SET status = 'read' WHERE request_id = ? AND status = 'unread'"),
+      requestNotes: p("SELECT id, owner_id FROM notifications WHERE request_id = +? AND status = 'unread'"),
+      closeRequestNotes: p("UPDATE notifications SET status = 'read' WHERE request_id = +? AND status = 'unread'"),
       setNoteStatus: p('UPDATE notifications SET status = ? WHERE id = ?'),
       unreadNotes: p(
-        "SELECT * FROM notifications WHERE owner_id = ? AND status = 'unread' ORDER BY data DESC, rowid DESC LIMIT ?",
+        "SELECT * FROM notifications WHERE owner_id = +? AND status = 'unread' ORDER BY data DESC, rowid DESC LIMIT +?",
       ),
       insertCatch: p('INSERT INTO caught_pokemon (id, owner_id, name, date) VALUES (?, ?, ?, ?)'),
       insertActivity: p('INSERT INTO activity (id, owner_id, msg, date) VALUES (?, ?, ?, ?)'),
       consolidated: p(
-        'SELECT name, COUNT(*) AS count FROM caught_pokemon WHERE owner_id = ? GROUP BY name ORDER BY count DESC, name ASC LIMIT ? OFFSET ?',
+        'SELECT name, COUNT(*) AS count FROM caught_pokemon WHERE owner_id = +? GROUP BY name ORDER BY count DESC, name ASC LIMIT +? OFFSET ?',
       ),
       catchesOf: p(
-        'SELECT * FROM caught_pokemon INDEXED BY caught_pokemon_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+        'SELECT * FROM caught_pokemon INDEXED BY caught_pokemon_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT +?',
       ),
       catchesOfByDate: p(
-        'SELECT * FROM caught_pokemon INDEXED BY caught_pokemon_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+        'SELECT * FROM caught_pokemon INDEXED BY caught_pokemon_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT +?',
       ),
       activityOf: p(
-        'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+        'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT +?',
       ),
       activityOfSince: p(
-        'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) AND date >= ? ORDER BY date DESC, rowid DESC LIMIT ?',
+        'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) AND date >= +? ORDER BY date DESC, rowid DESC LIMIT +?',
       ),
-      activitySince: p('SELECT * FROM activity INDEXED BY activity_date WHERE date >= ? ORDER BY date DESC, rowid DESC LIMIT ?'),
+      activitySince: p('SELECT * FROM activity INDEXED BY activity_date WHERE date >= +? ORDER BY date DESC, rowid DESC LIMIT +?'),
       activityOfByDate: p(
-        'SELECT * FROM activity INDEXED BY activity_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT ?',
+        'SELECT * FROM activity INDEXED BY activity_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT +?',
       ),
       tableSizes: p('SELECT (SELECT count(*) FROM users) AS users, (SELECT max(rowid) FROM caught_pokemon) AS catches, (SELECT max(rowid) FROM activity) AS activity'),
       insertChat: p('INSERT INTO chat_messages (id, clan_id, owner_id, msg, date) VALUES (?, ?, ?, ?, ?)'),
-      chatOf: p('SELECT * FROM chat_messages WHERE clan_id = ? ORDER BY date DESC, rowid DESC LIMIT ?'),
+      chatOf: p('SELECT * FROM chat_messages WHERE clan_id = +? ORDER BY date DESC, rowid DESC LIMIT +?'),
       chatBefore: p(
-        'SELECT m.* FROM chat_messages m JOIN (SELECT date AS d, rowid AS r FROM chat_messages WHERE id = ? AND clan_id = ?) c ' +
-          'WHERE m.clan_id = ? AND (m.date < c.d OR (m.date = c.d AND m.rowid < c.r)) ORDER BY m.date DESC, m.rowid DESC LIMIT ?',
+        'SELECT m.* FROM chat_messages m JOIN (SELECT date AS d, rowid AS r FROM chat_messages WHERE id = +? AND clan_id = +?) c ' +
+          'WHERE m.clan_id = +? AND (m.date < c.d OR (m.date = c.d AND m.rowid < c.r)) ORDER BY m.date DESC, m.rowid DESC LIMIT +?',
       ),
       deviceOwner: p('SELECT user_id FROM push_devices WHERE device_id = ?'),
       bindDevice: p(
