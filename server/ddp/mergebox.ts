@@ -18,11 +18,23 @@ export interface Source {
   readonly seq: number;
 }
 
-interface SourceState extends Source {
+/**
+ * A source as the merge box keeps it. What feeds a source may be one itself
+ * (a session's observation of a live query is), so that it needs no object of its own.
+ */
+export class BoxSource implements Source {
   /** What the source holds: its live query's view, or its own record for a source fed by hand. */
-  view: QueryView | null;
-  own: Map<string, Fields> | null;
+  view: QueryView | null = null;
+  own: Map<string, Fields> | null = null;
+  constructor(
+    readonly key: string,
+    readonly priority: number,
+    /** Its age among the box's sources (see MergeBox.nextSeq). */
+    readonly seq: number,
+  ) {}
 }
+
+type SourceState = BoxSource;
 
 /** Sources that hold different fields of one document, and what the client was sent. */
 class Merged {
@@ -74,8 +86,12 @@ export class MergeBox {
 
   newSource(key: string, priority = 1): Source {
     // Its own record is made by its first put without a view (most get a view instead: see attach).
-    const s: SourceState = { key, priority, seq: this.seq++, view: null, own: null };
-    return s;
+    return new BoxSource(key, priority, this.nextSeq());
+  }
+
+  /** The age of a source made now: a BoxSource made elsewhere for this box takes it. */
+  nextSeq(): number {
+    return this.seq++;
   }
 
   /** From now on the source's documents are those of a live query's view. */

@@ -10,7 +10,7 @@ import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
 import { onceKeyFor, type MethodOutcome, type MethodReplay } from './method-replay';
 import { wireOf } from './frame-cache';
-import { Observations } from './observations';
+import { Observations, type Held } from './observations';
 import { MergeBox, type Frame } from './mergebox';
 import { methodClass, tooManyRequests, type CallClass, type RateLimits } from './limits';
 import type { OutputBudget } from './output';
@@ -61,10 +61,6 @@ export interface SessionOptions {
   replay?: MethodReplay;
   /** Shared by the server's sessions, so a logout reaches every connection of its token. */
   signIns?: SignIns;
-}
-
-interface Held {
-  stop: () => void;
 }
 
 interface Sub {
@@ -130,7 +126,7 @@ function textsOnly(frame: Frame): boolean {
   return typeof frame.msg === 'string';
 }
 
-const heldAs = (stop: () => void): Held[] => [{ stop }];
+const alone = (held: Held): Held[] => [held];
 
 export class Session implements SessionControl {
   readonly id = randomId();
@@ -538,8 +534,8 @@ export class Session implements SessionControl {
     // Most publications give one query (or none, signed out).
     if (defs.length === 0) return [];
     if (defs.length === 1) {
-      const stop = this.observations.hold(defs[0] as LiveQueryDef, priority);
-      return typeof stop === 'function' ? [{ stop }] : stop.then(heldAs);
+      const held = this.observations.hold(defs[0] as LiveQueryDef, priority);
+      return held instanceof Promise ? held.then(alone) : [held];
     }
     return this.observeEach(defs, priority);
   }
@@ -547,7 +543,7 @@ export class Session implements SessionControl {
   private async observeEach(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
     const settled = await Promise.allSettled(
       // The query's source in the merge box lives in the observations.
-      defs.map(async (def): Promise<Held> => ({ stop: await this.observations.hold(def, priority) })),
+      defs.map(async (def): Promise<Held> => this.observations.hold(def, priority)),
     );
     const held: Held[] = [];
     let failure: unknown;
