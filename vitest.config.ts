@@ -18,6 +18,7 @@ const storeless = [
   'test/server/wire.test.ts',
   'test/server/frames.test.ts',
   'test/server/ids.test.ts',
+  'test/server/lists.test.ts',
 ];
 
 export default defineConfig({

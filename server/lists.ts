@@ -76,3 +76,51 @@ export class Groups<K, V extends object> {
     return this.map.keys();
   }
 }
+
+/** Counts per key, where most tallies have one key: a map only once a second comes. */
+export class Tally<K> {
+  private one: K | undefined = undefined;
+  /** The count of `one`. */
+  private n = 0;
+  private more: Map<K, number> | null = null;
+
+  add(key: K): void {
+    if (this.more) this.more.set(key, (this.more.get(key) ?? 0) + 1);
+    else if (this.n === 0) {
+      this.one = key;
+      this.n = 1;
+    } else if (this.one === key) this.n++;
+    else {
+      this.more = new Map([[this.one as K, this.n], [key, 1]]);
+      this.one = undefined;
+      this.n = 0;
+    }
+  }
+
+  /** One less of the key (a key counted down to nothing is gone). */
+  remove(key: K): void {
+    if (this.more) {
+      const left = (this.more.get(key) ?? 1) - 1;
+      if (left > 0) this.more.set(key, left);
+      else this.more.delete(key);
+    } else if (this.n > 0 && this.one === key && --this.n === 0) this.one = undefined;
+  }
+
+  has(key: K): boolean {
+    return this.more ? this.more.has(key) : this.n > 0 && this.one === key;
+  }
+
+  /** The keys counted, each once. */
+  keys(): K[] {
+    if (this.more) return [...this.more.keys()];
+    return this.n > 0 ? [this.one as K] : [];
+  }
+
+  copy(): Tally<K> {
+    const t = new Tally<K>();
+    t.one = this.one;
+    t.n = this.n;
+    t.more = this.more && new Map(this.more);
+    return t;
+  }
+}

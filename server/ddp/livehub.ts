@@ -15,7 +15,7 @@
 // step later move to that copy instead of making their own.
 import { changedFrame, definedFields, docKey, sameFields, sharedFrame, wireOf, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
-import { countOf, Groups, withOne, withoutOne, type OneOrSet } from '../lists';
+import { countOf, Groups, Tally, withOne, withoutOne, type OneOrSet } from '../lists';
 
 export type { Fields } from './frame-cache';
 
@@ -202,7 +202,7 @@ class DocSet {
   constructor(
     readonly current: Map<string, Version>,
     /** Documents held per collection. */
-    readonly collections: Map<string, number>,
+    readonly collections: Tally<string>,
     public version: number,
   ) {}
 }
@@ -337,7 +337,7 @@ export class LiveHub<C = unknown> {
   /** Numbers the states of the sets of documents. */
   private setVersions = 0;
   /** Where every query starts (never changed: taking it to write makes a new set). */
-  private readonly empty = new DocSet(new Map(), new Map(), 0);
+  private readonly empty = new DocSet(new Map(), new Tally(), 0);
   /** Sets as a first run made them (unchanged since), by the run's last document, for first runs with the same result. */
   private readonly listed = new Map<LiveDoc, DocSet[]>();
 
@@ -656,7 +656,7 @@ export class LiveHub<C = unknown> {
     let held: WeakMap<object, { version: number; held: Held }> | undefined;
     const burst: Burst = {
       docs,
-      collections: [...set.collections.keys()],
+      collections: set.collections.keys(),
       keys,
       shared,
       frames,
@@ -720,7 +720,7 @@ export class LiveHub<C = unknown> {
       const shared = this.changedOf(before, v);
       if (shared) out.push({ put: true, v, shared });
     } else {
-      set.collections.set(v.doc.collection, (set.collections.get(v.doc.collection) ?? 0) + 1);
+      set.collections.add(v.doc.collection);
       out?.push({ put: true, v, shared: this.addedOf(v) });
     }
   }
@@ -730,9 +730,7 @@ export class LiveHub<C = unknown> {
     if (!v) return;
     set.current.delete(key);
     set.version = ++this.setVersions;
-    const left = (set.collections.get(v.doc.collection) ?? 1) - 1;
-    if (left > 0) set.collections.set(v.doc.collection, left);
-    else set.collections.delete(v.doc.collection);
+    set.collections.remove(v.doc.collection);
     this.release(v);
     out.push({ put: false, v, shared: this.removedOf(v) });
   }
@@ -747,11 +745,11 @@ export class LiveHub<C = unknown> {
       return set;
     }
     if (set.current.size === 0) {
-      const fresh = new DocSet(new Map(), new Map(), ++this.setVersions);
+      const fresh = new DocSet(new Map(), new Tally(), ++this.setVersions);
       this.move(q, fresh);
       return fresh;
     }
-    const copy = new DocSet(new Map(set.current), new Map(set.collections), ++this.setVersions);
+    const copy = new DocSet(new Map(set.current), set.collections.copy(), ++this.setVersions);
     for (const v of copy.current.values()) v.refs++;
     this.move(q, copy);
     return copy;
