@@ -18,6 +18,15 @@ export interface Source {
   readonly seq: number;
 }
 
+/** Where a merge box's frames go (the session it belongs to). */
+export interface BoxOutput {
+  send(frame: Frame): void;
+  /** A query's frame, made once for every session that gets it. */
+  sendShared(shared: SharedFrame): void;
+  /** Frames laid back to back as wire.ts builds them (without it, a burst goes frame by frame). */
+  sendWire?(frames: Buffer): void;
+}
+
 /**
  * A source as the merge box keeps it. What feeds a source may be one itself
  * (a session's observation of a live query is), so that it needs no object of its own.
@@ -65,16 +74,12 @@ export class MergeBox {
   /** Sources that hold (or held) documents. */
   private readonly sources = new Set<SourceState>();
   private seq = 0;
-  private readonly sendShared: (s: SharedFrame) => void;
+  private readonly out: BoxOutput;
   private closed = false;
 
-  constructor(
-    private readonly send: (frame: Frame) => void,
-    sendShared?: (shared: SharedFrame) => void,
-    /** Sends frames laid back to back as wire.ts builds them (without it, a burst goes frame by frame). */
-    private readonly sendWire?: (frames: Buffer) => void,
-  ) {
-    this.sendShared = sendShared ?? ((s) => send(s.frame));
+  /** The frames go to `out`, or to the functions given (a burst going frame by frame without `sendWire`). */
+  constructor(out: BoxOutput | ((frame: Frame) => void), sendShared?: (shared: SharedFrame) => void, sendWire?: (frames: Buffer) => void) {
+    this.out = typeof out === 'function' ? { send: out, sendShared: sendShared ?? ((s) => out(s.frame)), sendWire } : out;
   }
 
   /** The client is gone: sources are let go without a word to it. */
@@ -127,12 +132,12 @@ export class MergeBox {
     const first = holder && holder !== s ? (holder as SourceState) : this.firstHolder(k, s);
     if (!first) {
       if (shared?.frame.msg === 'added' || (!shared && !before)) {
-        if (shared) this.sendShared(shared);
-        else this.send({ msg: 'added', collection, id, fields: definedFields(fields) });
-      } else if (shared?.frame.msg === 'changed') this.sendShared(shared);
+        if (shared) this.out.sendShared(shared);
+        else this.out.send({ msg: 'added', collection, id, fields: definedFields(fields) });
+      } else if (shared?.frame.msg === 'changed') this.out.sendShared(shared);
       else if (before) {
         const frame = changedFrame(collection, id, before, fields);
-        if (frame) this.send(frame);
+        if (frame) this.out.send(frame);
       }
       return;
     }
@@ -219,10 +224,11 @@ export class MergeBox {
 
   private sendRun(burst: Burst, from: number, to: number): void {
     if (from >= to) return;
-    if (this.sendWire) {
-      if (burst.wire) this.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
-      else for (let i = from; i < to; i++) this.sendWire(burst.frames[i] as Buffer);
-    } else for (let i = from; i < to; i++) this.sendShared(burst.shared[i] as SharedFrame);
+    const out = this.out;
+    if (out.sendWire) {
+      if (burst.wire) out.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
+      else for (let i = from; i < to; i++) out.sendWire(burst.frames[i] as Buffer);
+    } else for (let i = from; i < to; i++) this.out.sendShared(burst.shared[i] as SharedFrame);
   }
 
   /** The source no longer holds the document. */
@@ -280,10 +286,10 @@ export class MergeBox {
     }
     // Others still hold what the client holds: nothing changes for it.
     if (this.firstHolder(k, s)) return;
-    if (shared?.frame.msg === 'removed') this.sendShared(shared);
+    if (shared?.frame.msg === 'removed') this.out.sendShared(shared);
     else {
       const [collection, id] = splitKey(k);
-      this.send({ msg: 'removed', collection, id });
+      this.out.send({ msg: 'removed', collection, id });
     }
   }
 
@@ -291,7 +297,7 @@ export class MergeBox {
     const [collection, id] = splitKey(k);
     if (doc.sources.length === 0) {
       this.merged.delete(k);
-      this.send({ msg: 'removed', collection, id });
+      this.out.send({ msg: 'removed', collection, id });
       return;
     }
     // In place: the order of a record's sources means nothing else.
@@ -316,7 +322,7 @@ export class MergeBox {
     }
     const frame = changedFrame(collection, id, doc.sent, merged);
     doc.sent = merged;
-    if (frame) this.send(frame);
+    if (frame) this.out.send(frame);
     // Every source holds what the client holds again: nothing more to keep.
     if (same) this.merged.delete(k);
   }

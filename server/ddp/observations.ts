@@ -51,12 +51,12 @@ class Observation extends BoxSource implements Observer, Held {
   }
 
   flush(): void {
-    this.owner.flush();
+    this.owner.host.flushOutput();
   }
 
   /** Before the frames a change causes (see Pacer). */
   change(): void {
-    this.owner.holdForTurn();
+    this.owner.host.holdForTurn();
   }
 
   /** The first holder's release. */
@@ -79,7 +79,13 @@ class Hold implements Held {
   }
 }
 
-const noTurn = () => {};
+/** What the session does around the frames its queries hand it. */
+export interface ObservationHost {
+  /** After each batch of frames a query hands the session. */
+  flushOutput(): void;
+  /** Before the frames a change causes: they may wait for a later turn (see Pacer). */
+  holdForTurn(): void;
+}
 
 export class Observations {
   private readonly byKey = new Map<string, Observation>();
@@ -87,10 +93,7 @@ export class Observations {
   constructor(
     readonly box: MergeBox,
     private readonly hub: LiveHub<any>,
-    /** Called after each batch of frames a query hands this session. */
-    readonly flush: () => void,
-    /** Called before the frames a change causes: they may wait for a later turn (see Pacer). */
-    readonly holdForTurn: () => void = noTurn,
+    readonly host: ObservationHost,
   ) {}
 
   /**

@@ -59,7 +59,7 @@ describe("a session's observations", () => {
     const out: Frame[] = [];
     const box = new MergeBox((f) => out.push(f));
     const hub = new LiveHub();
-    const observations = new Observations(box, hub, () => {});
+    const observations = new Observations(box, hub, { flushOutput() {}, holdForTurn() {} });
     const def: LiveQueryDef = { key: 'k', run: async () => ({ docs: [{ collection: 'C', id: '1', fields: { msg: 'one' } }], topics: ['t'] }) };
     // The second holder comes while the first run is still reading.
     const [first, second] = await Promise.all([observations.hold(def, 1), observations.hold(def, 1)]);
