@@ -143,7 +143,8 @@ export class MergeBox {
     }
     const theirs = this.fieldsOf(first, k) ?? {};
     if (theirs === fields) return;
-    const doc = new Merged([...this.holders(k, s), s], definedFields(theirs));
+    // A list of its own length (concat makes one): the record lives as long as the document differs.
+    const doc = new Merged(this.holders(k, s).concat(s), definedFields(theirs));
     this.merged.set(k, doc);
     this.flush(k, doc);
   }
