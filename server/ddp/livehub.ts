@@ -178,6 +178,65 @@ class Version {
   ) {}
 }
 
+const NO_VERSIONS: readonly Version[] = [];
+
+/**
+ * A set's versions by key, in the order they came. Most sets are one user's
+ * own record, of one version: that one is kept without a map.
+ */
+class Versions {
+  private one: Version | undefined = undefined;
+  private map: Map<string, Version> | null = null;
+
+  get size(): number {
+    return this.map ? this.map.size : this.one ? 1 : 0;
+  }
+
+  get(key: string): Version | undefined {
+    if (this.map) return this.map.get(key);
+    return this.one?.key === key ? this.one : undefined;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** Holds the version under its key (in place of the one it replaces). */
+  set(v: Version): void {
+    if (this.map) this.map.set(v.key, v);
+    else if (!this.one || this.one.key === v.key) this.one = v;
+    else {
+      this.map = new Map([
+        [this.one.key, this.one],
+        [v.key, v],
+      ]);
+      this.one = undefined;
+    }
+  }
+
+  delete(key: string): void {
+    if (this.map) this.map.delete(key);
+    else if (this.one?.key === key) this.one = undefined;
+  }
+
+  keys(): IterableIterator<string> {
+    if (this.map) return this.map.keys();
+    return (this.one ? [this.one.key] : []).values();
+  }
+
+  values(): Iterable<Version> {
+    if (this.map) return this.map.values();
+    return this.one ? [this.one] : NO_VERSIONS;
+  }
+
+  copy(): Versions {
+    const c = new Versions();
+    c.one = this.one;
+    c.map = this.map && new Map(this.map);
+    return c;
+  }
+}
+
 interface Out {
   put: boolean;
   v: Version;
@@ -200,7 +259,7 @@ class DocSet {
   /** The set whose `next` leads here. */
   prev: DocSet | null = null;
   constructor(
-    readonly current: Map<string, Version>,
+    readonly current: Versions,
     /** Documents held per collection. */
     readonly collections: Tally<string>,
     public version: number,
@@ -337,7 +396,7 @@ export class LiveHub<C = unknown> {
   /** Numbers the states of the sets of documents. */
   private setVersions = 0;
   /** Where every query starts (never changed: taking it to write makes a new set). */
-  private readonly empty = new DocSet(new Map(), new Tally(), 0);
+  private readonly empty = new DocSet(new Versions(), new Tally(), 0);
   /** Sets as a first run made them (unchanged since), by the run's last document, for first runs with the same result. */
   private readonly listed = new Map<LiveDoc, DocSet[]>();
 
@@ -712,7 +771,7 @@ export class LiveHub<C = unknown> {
     const before = set.current.get(v.key);
     if (before === v) return;
     v.refs++;
-    set.current.set(v.key, v);
+    set.current.set(v);
     set.version = ++this.setVersions;
     if (before) {
       this.release(before);
@@ -745,11 +804,11 @@ export class LiveHub<C = unknown> {
       return set;
     }
     if (set.current.size === 0) {
-      const fresh = new DocSet(new Map(), new Tally(), ++this.setVersions);
+      const fresh = new DocSet(new Versions(), new Tally(), ++this.setVersions);
       this.move(q, fresh);
       return fresh;
     }
-    const copy = new DocSet(new Map(set.current), set.collections.copy(), ++this.setVersions);
+    const copy = new DocSet(set.current.copy(), set.collections.copy(), ++this.setVersions);
     for (const v of copy.current.values()) v.refs++;
     this.move(q, copy);
     return copy;
