@@ -166,6 +166,17 @@ const patchedUserData = (before: LiveDoc, change: Extract<Change, { kind: 'userd
   return { collection: before.collection, id: before.id, fields };
 };
 
+// A clan row's topics, made once per row read: every member's queries keep
+// the same strings, not a copy each.
+const clanTopics = new WeakMap<ClanRow, { clan: string; feed: string }>();
+function topicsOfClan(c: ClanRow): { clan: string; feed: string } {
+  let t = clanTopics.get(c);
+  if (!t) clanTopics.set(c, (t = { clan: Topic.clan(c.id), feed: Topic.clanFeed(c.id) }));
+  return t;
+}
+const clanTopic = (c: ClanRow) => topicsOfClan(c).clan;
+const clanFeedTopic = (c: ClanRow) => topicsOfClan(c).feed;
+
 /** What the queries read from. */
 interface Reads {
   readonly store: Store;
@@ -230,7 +241,7 @@ class MyClans implements Def {
 
   async run() {
     const mine = await this.reads.clans.clansOf(this.userId);
-    return { docs: mapped(mine, sharedClanDoc), topics: [Topic.userClans(this.userId), ...mapped(mine, (c) => Topic.clan(c.id))] };
+    return { docs: mapped(mine, sharedClanDoc), topics: [Topic.userClans(this.userId), ...mapped(mine, clanTopic)] };
   }
 
   follow(change: Change, _state: unknown, ctx: FollowContext): Edits | 'rerun' | null {
@@ -278,7 +289,7 @@ class RecentActivity implements Def<RecentState> {
     const rows = await clans.activityAround(userId, mine, Caps.activity);
     return {
       docs: sharedActivityDocs(rows),
-      topics: [Topic.userClans(userId), Topic.activity(userId), ...mapped(mine, (c) => Topic.clan(c.id)), ...mapped(mine, (c) => Topic.clanFeed(c.id))],
+      topics: [Topic.userClans(userId), Topic.activity(userId), ...mapped(mine, clanTopic), ...mapped(mine, clanFeedTopic)],
       state: { clans: new Set(mine.map((c) => c.id)), list: rows },
     };
   }
