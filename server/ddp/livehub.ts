@@ -178,6 +178,12 @@ class Version {
   ) {}
 }
 
+interface Out {
+  put: boolean;
+  v: Version;
+  shared: SharedFrame;
+}
+
 const NO_VERSIONS: readonly Version[] = [];
 
 /**
@@ -235,12 +241,6 @@ class Versions {
     c.map = this.map && new Map(this.map);
     return c;
   }
-}
-
-interface Out {
-  put: boolean;
-  v: Version;
-  shared: SharedFrame;
 }
 
 /**
