@@ -13,6 +13,7 @@ const storeless = [
   'test/server/signins.test.ts',
   'test/server/seed.test.ts',
   'test/server/livehub.test.ts',
+  'test/server/lists.test.ts',
   'test/server/bounds.test.ts',
   'test/server/feeds.test.ts',
   'test/server/wire.test.ts',

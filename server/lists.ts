@@ -10,9 +10,37 @@ export function mapped<T, U>(list: readonly T[], fn: (x: T) => U): U[] {
 
 const NONE: readonly never[] = [];
 
+/** One value, or a set of them once a second comes (values are never sets); nothing is undefined. */
+export type OneOrSet<V extends object> = V | Set<V> | undefined;
+
+/** The values with one more (the same set, grown, when there is one already). */
+export function withOne<V extends object>(held: OneOrSet<V>, value: V): V | Set<V> {
+  if (held === undefined) return value;
+  if (held instanceof Set) return held.add(value);
+  return held === value ? held : new Set([held, value]);
+}
+
+/** The values without one (the same set, shrunk, when there is one; a set left empty is nothing). */
+export function withoutOne<V extends object>(held: OneOrSet<V>, value: V): OneOrSet<V> {
+  if (held === value) return undefined;
+  if (!(held instanceof Set)) return held;
+  held.delete(value);
+  return held.size === 0 ? undefined : held;
+}
+
+export function countOf<V extends object>(held: OneOrSet<V>): number {
+  return held === undefined ? 0 : held instanceof Set ? held.size : 1;
+}
+
+/** The values (live: copy them before changing what is held). */
+export function eachOf<V extends object>(held: OneOrSet<V>): Iterable<V> {
+  if (held === undefined) return NONE;
+  return held instanceof Set ? held : [held];
+}
+
 /**
  * Values grouped under keys, where most keys hold one value: that one is
- * kept as it is, and a set only once a second comes (values are never sets).
+ * kept as it is, and a set only once a second comes.
  */
 export class Groups<K, V extends object> {
   private readonly map = new Map<K, V | Set<V>>();
@@ -23,33 +51,76 @@ export class Groups<K, V extends object> {
 
   add(key: K, value: V): void {
     const held = this.map.get(key);
-    if (held === undefined) this.map.set(key, value);
-    else if (held instanceof Set) held.add(value);
-    else if (held !== value) this.map.set(key, new Set([held, value]));
+    const now = withOne(held, value);
+    if (now !== held) this.map.set(key, now);
   }
 
   delete(key: K, value: V): void {
     const held = this.map.get(key);
-    if (held === value) this.map.delete(key);
-    else if (held instanceof Set) {
-      held.delete(value);
-      if (held.size === 0) this.map.delete(key);
-    }
+    if (held === undefined) return;
+    const now = withoutOne(held, value);
+    if (now === undefined) this.map.delete(key);
+    else if (now !== held) this.map.set(key, now);
   }
 
   /** The values under the key (live: copy it before changing the group). */
   get(key: K): Iterable<V> {
-    const held = this.map.get(key);
-    if (held === undefined) return NONE;
-    return held instanceof Set ? held : [held];
+    return eachOf(this.map.get(key));
   }
 
   count(key: K): number {
-    const held = this.map.get(key);
-    return held === undefined ? 0 : held instanceof Set ? held.size : 1;
+    return countOf(this.map.get(key));
   }
 
   keys(): IterableIterator<K> {
     return this.map.keys();
+  }
+}
+
+/** Counts per key, where most tallies have one key: a map only once a second comes. */
+export class Tally<K> {
+  private one: K | undefined = undefined;
+  /** The count of `one`. */
+  private n = 0;
+  private more: Map<K, number> | null = null;
+
+  add(key: K): void {
+    if (this.more) this.more.set(key, (this.more.get(key) ?? 0) + 1);
+    else if (this.n === 0) {
+      this.one = key;
+      this.n = 1;
+    } else if (this.one === key) this.n++;
+    else {
+      this.more = new Map([[this.one as K, this.n], [key, 1]]);
+      this.one = undefined;
+      this.n = 0;
+    }
+  }
+
+  /** One less of the key (a key counted down to nothing is gone). */
+  remove(key: K): void {
+    if (this.more) {
+      const left = (this.more.get(key) ?? 1) - 1;
+      if (left > 0) this.more.set(key, left);
+      else this.more.delete(key);
+    } else if (this.n > 0 && this.one === key && --this.n === 0) this.one = undefined;
+  }
+
+  has(key: K): boolean {
+    return this.more ? this.more.has(key) : this.n > 0 && this.one === key;
+  }
+
+  /** The keys counted, each once. */
+  keys(): K[] {
+    if (this.more) return [...this.more.keys()];
+    return this.n > 0 ? [this.one as K] : [];
+  }
+
+  copy(): Tally<K> {
+    const t = new Tally<K>();
+    t.one = this.one;
+    t.n = this.n;
+    t.more = this.more && new Map(this.more);
+    return t;
   }
 }

@@ -15,7 +15,7 @@
 // step later move to that copy instead of making their own.
 import { changedFrame, definedFields, docKey, sameFields, sharedFrame, wireOf, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
-import { Groups } from '../lists';
+import { countOf, Groups, Tally, withOne, withoutOne, type OneOrSet } from '../lists';
 
 export type { Fields } from './frame-cache';
 
@@ -199,6 +199,65 @@ interface Out {
   shared: SharedFrame;
 }
 
+const NO_VERSIONS: readonly Version[] = [];
+
+/**
+ * A set's versions by key, in the order they came. Most sets are one user's
+ * own record, of one version: that one is kept without a map.
+ */
+class Versions {
+  private one: Version | undefined = undefined;
+  private map: Map<string, Version> | null = null;
+
+  get size(): number {
+    return this.map ? this.map.size : this.one ? 1 : 0;
+  }
+
+  get(key: string): Version | undefined {
+    if (this.map) return this.map.get(key);
+    return this.one?.key === key ? this.one : undefined;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** Holds the version under its key (in place of the one it replaces). */
+  set(v: Version): void {
+    if (this.map) this.map.set(v.key, v);
+    else if (!this.one || this.one.key === v.key) this.one = v;
+    else {
+      this.map = new Map([
+        [this.one.key, this.one],
+        [v.key, v],
+      ]);
+      this.one = undefined;
+    }
+  }
+
+  delete(key: string): void {
+    if (this.map) this.map.delete(key);
+    else if (this.one?.key === key) this.one = undefined;
+  }
+
+  keys(): IterableIterator<string> {
+    if (this.map) return this.map.keys();
+    return (this.one ? [this.one.key] : []).values();
+  }
+
+  values(): Iterable<Version> {
+    if (this.map) return this.map.values();
+    return this.one ? [this.one] : NO_VERSIONS;
+  }
+
+  copy(): Versions {
+    const c = new Versions();
+    c.one = this.one;
+    c.map = this.map && new Map(this.map);
+    return c;
+  }
+}
+
 /**
  * The documents one or more queries hold, in order. A set held by several
  * queries is never changed: a query that changes it takes a copy.
@@ -215,9 +274,9 @@ class DocSet {
   /** The set whose `next` leads here. */
   prev: DocSet | null = null;
   constructor(
-    readonly current: Map<string, Version>,
+    readonly current: Versions,
     /** Documents held per collection. */
-    readonly collections: Map<string, number>,
+    readonly collections: Tally<string>,
     public version: number,
   ) {}
 }
@@ -233,6 +292,17 @@ interface Step {
 }
 
 const ignore = () => {};
+
+/** Hands an observer the frames of one step. */
+function tell(o: Observer, out: readonly Out[]): void {
+  o.change?.();
+  for (const x of out) {
+    const d = x.v.doc;
+    if (x.put) o.put(d.collection, d.id, d.fields, x.shared);
+    else o.drop(d.collection, d.id, x.shared);
+  }
+  o.flush?.();
+}
 const SETTLED: Promise<void> = Promise.resolve();
 
 /** Versions of one document kept findable besides the intern table's own. */
@@ -263,11 +333,17 @@ const sameList = <T>(a: readonly T[], b: readonly T[]): boolean => {
   return true;
 };
 
-class LiveQuery {
-  readonly topics = new Set<string>();
-  readonly observers = new Set<Observer>();
+/** A live query; it is also the view its observers are given (the hub's per-user queries are many: each keeps little). */
+class LiveQuery implements QueryView {
+  /** The topics it depends on, each once. */
+  topics: string[] = NO_TOPICS;
+  /** Most queries of one user have a single observer: a set only once a second comes. */
+  observers: OneOrSet<Observer> = undefined;
   state: unknown;
+  /** The last task on the query (settled once none is left, so that it keeps none). */
   chain: Promise<void> = SETTLED;
+  /** Tasks on the chain not done yet. */
+  tasks = 0;
   /** A full run that is queued and not started yet: later changes wait for it instead. */
   queuedRun: Promise<void> | null = null;
   /** Changes that came while a run was reading and were not routed here. */
@@ -275,38 +351,46 @@ class LiveQuery {
   dead = false;
   /** Its first run is in: new observers can join at once. */
   ready = false;
-  initial!: Promise<void>;
-  readonly view: QueryView = new View(this);
+  /** The first run, until it is in. */
+  initial: Promise<void> | null = null;
   constructor(
     readonly def: LiveQueryDef,
     public set: DocSet,
   ) {}
-}
 
-/** A query's documents as its observers see them (one small object per query, methods shared). */
-class View implements QueryView {
-  constructor(private readonly q: LiveQuery) {}
   fields(key: string): Fields | undefined {
-    return this.q.set.current.get(key)?.doc.fields;
+    return this.set.current.get(key)?.doc.fields;
   }
   keys(): IterableIterator<string> {
-    return this.q.set.current.keys();
+    return this.set.current.keys();
   }
   get size(): number {
-    return this.q.set.current.size;
+    return this.set.current.size;
   }
   holds(collection: string): boolean {
-    return this.q.set.collections.has(collection);
+    return this.set.collections.has(collection);
   }
   get version(): number {
-    return this.q.set.version;
+    return this.set.version;
   }
   get identity(): object {
-    return this.q.set;
+    return this.set;
   }
   get shared(): boolean {
-    return this.q.observers.size > 1 || this.q.set.holders > 1;
+    return countOf(this.observers) > 1 || this.set.holders > 1;
   }
+}
+
+const NO_TOPICS: string[] = [];
+
+/** The topics, each once, in a list of their own. */
+function topicList(topics: readonly string[]): string[] {
+  if (topics.length > 8) {
+    const once = new Set(topics);
+    return once.size === topics.length ? topics.slice() : [...once];
+  }
+  for (let i = 1; i < topics.length; i++) if (topics.lastIndexOf(topics[i] as string, i - 1) >= 0) return [...new Set(topics)];
+  return topics.slice();
 }
 
 export class LiveHub<C = unknown> {
@@ -327,7 +411,7 @@ export class LiveHub<C = unknown> {
   /** Numbers the states of the sets of documents. */
   private setVersions = 0;
   /** Where every query starts (never changed: taking it to write makes a new set). */
-  private readonly empty = new DocSet(new Map(), new Map(), 0);
+  private readonly empty = new DocSet(new Versions(), new Tally(), 0);
   /** Sets as a first run made them (unchanged since), by the run's last document, for first runs with the same result. */
   private readonly listed = new Groups<LiveDoc, DocSet>();
 
@@ -347,38 +431,54 @@ export class LiveHub<C = unknown> {
    * observer at once (the function comes back, not a promise).
    */
   observe(def: LiveQueryDef, observer: Observer): (() => void) | Promise<() => void> {
-    const q = this.queries.get(def.key);
-    if (q?.ready) return this.join(q, observer);
-    return this.observeLater(def, observer, q);
+    const watched = this.watch(def, observer);
+    if (watched instanceof Promise) return watched.then((view) => () => this.leave(view, observer));
+    return () => this.leave(watched, observer);
   }
 
-  private async observeLater(def: LiveQueryDef, observer: Observer, known: LiveQuery | undefined): Promise<() => void> {
+  /**
+   * Like observe, for an observer that keeps the query's view (the one its
+   * attach is given) and leaves with it: no function is made for it.
+   */
+  watch(def: LiveQueryDef, observer: Observer): QueryView | Promise<QueryView> {
+    const q = this.queries.get(def.key);
+    if (q?.ready) return this.join(q, observer);
+    return this.watchLater(def, observer, q);
+  }
+
+  /** The observer stops hearing from the query whose view this is (once; again is nothing). */
+  leave(view: QueryView, observer: Observer): void {
+    const q = view as LiveQuery;
+    const before = q.observers;
+    if (before !== observer && !(before instanceof Set && before.has(observer))) return;
+    q.observers = withoutOne(before, observer);
+    if (q.observers === undefined) this.retire(q);
+  }
+
+  private async watchLater(def: LiveQueryDef, observer: Observer, known: LiveQuery | undefined): Promise<QueryView> {
     let q = known;
     if (!q) {
       q = new LiveQuery(def, this.empty);
       this.empty.holders++;
       this.queries.set(def.key, q);
       // Nothing can be queued before a new query's first run: it starts now.
+      q.tasks = 1;
       q.initial = this.firstRun(q);
       q.chain = q.initial.catch(ignore);
     }
     await q.initial;
-    if (q.dead) return this.observe(def, observer);
+    if (q.dead) return this.watch(def, observer);
     return this.join(q, observer);
   }
 
-  private join(q: LiveQuery, observer: Observer): () => void {
-    observer.attach?.(q.view);
+  private join(q: LiveQuery, observer: Observer): QueryView {
+    observer.attach?.(q);
     // A lone document goes the usual way: a block would only wrap it.
     if (observer.putAll && q.set.current.size > 1) observer.putAll(this.burstOf(q));
     else for (const v of q.set.current.values()) observer.put(v.doc.collection, v.doc.id, v.doc.fields, this.addedOf(v));
     // No flush: the observer writes these out with whatever its caller sends next (a ready, say).
-    q.observers.add(observer);
-    const query = q;
-    return () => {
-      if (!query.observers.delete(observer)) return;
-      if (query.observers.size === 0) this.retire(query);
-    };
+    q.observers = withOne(q.observers, observer);
+    return q;
   }
 
   /**
@@ -432,10 +532,17 @@ export class LiveHub<C = unknown> {
 
   // ---- work on one query, in order ----
 
+  /** Queues the task after the query's others; each task ends with taskDone. */
   private enqueue(q: LiveQuery, task: () => Promise<void>): Promise<void> {
+    q.tasks++;
     const p = q.chain.then(task);
     q.chain = p.catch(ignore);
     return p;
+  }
+
+  /** With no task left, the query holds no promise of them (those who wait have their own). */
+  private taskDone(q: LiveQuery): void {
+    if (--q.tasks === 0) q.chain = SETTLED;
   }
 
   private async firstRun(q: LiveQuery): Promise<void> {
@@ -444,6 +551,9 @@ export class LiveHub<C = unknown> {
     } catch (err) {
       this.retire(q);
       throw err;
+    } finally {
+      q.initial = null;
+      this.taskDone(q);
     }
     if (!q.dead) q.ready = true;
   }
@@ -452,11 +562,12 @@ export class LiveHub<C = unknown> {
     if (q.queuedRun) return q.queuedRun;
     const p = this.enqueue(q, async () => {
       q.queuedRun = null;
-      if (q.dead) return;
       try {
-        await this.runOnce(q);
+        if (!q.dead) await this.runOnce(q);
       } catch (err) {
         this.onError(err, q.def.key);
+      } finally {
+        this.taskDone(q);
       }
     });
     q.queuedRun = p;
@@ -468,15 +579,19 @@ export class LiveHub<C = unknown> {
     if (q.queuedRun) return q.queuedRun;
     if (!q.def.follow) return this.rerun(q);
     return this.enqueue(q, async () => {
-      // A change followed by hundreds of queries leaves room between their
-      // steps for other connections; a step itself is never split.
-      for (let wait = this.pacer.turn(); wait; wait = this.pacer.turn()) await wait;
-      if (q.dead) return;
       try {
-        if ((await this.followAll(q, changes, memo)) === 'rerun') await this.runOnce(q);
-      } catch (err) {
-        this.onError(err, q.def.key);
-        await this.runOnce(q).catch((e) => this.onError(e, q.def.key));
+        // A change followed by hundreds of queries leaves room between their
+        // steps for other connections; a step itself is never split.
+        for (let wait = this.pacer.turn(); wait; wait = this.pacer.turn()) await wait;
+        if (q.dead) return;
+        try {
+          if ((await this.followAll(q, changes, memo)) === 'rerun') await this.runOnce(q);
+        } catch (err) {
+          this.onError(err, q.def.key);
+          await this.runOnce(q).catch((e) => this.onError(e, q.def.key));
+        }
+      } finally {
+        this.taskDone(q);
       }
     });
   }
@@ -516,7 +631,7 @@ export class LiveHub<C = unknown> {
   }
 
   private touches(change: C, q: LiveQuery): boolean {
-    for (const t of this.topicsOf(change)) if (q.topics.has(t)) return true;
+    for (const t of this.topicsOf(change)) if (q.topics.includes(t)) return true;
     return false;
   }
 
@@ -615,7 +730,7 @@ export class LiveHub<C = unknown> {
     let held: WeakMap<object, { version: number; held: Held }> | undefined;
     const burst: Burst = {
       docs,
-      collections: [...set.collections.keys()],
+      collections: set.collections.keys(),
       keys,
       shared,
       frames,
@@ -640,7 +755,7 @@ export class LiveHub<C = unknown> {
       },
     };
     // A query observed once (one user's own) would keep a copy for nobody.
-    if ((q.observers.size > 0 || set.holders > 1) && at <= this.burstRoom) {
+    if ((q.observers !== undefined || set.holders > 1) && at <= this.burstRoom) {
       (burst as { wire: Buffer | null }).wire = Buffer.concat(frames, at);
       set.burst = burst;
       this.burstRoom -= at;
@@ -671,7 +786,7 @@ export class LiveHub<C = unknown> {
     const before = set.current.get(v.key);
     if (before === v) return;
     v.refs++;
-    set.current.set(v.key, v);
+    set.current.set(v);
     set.version = ++this.setVersions;
     if (before) {
       this.release(before);
@@ -679,7 +794,7 @@ export class LiveHub<C = unknown> {
       const shared = this.changedOf(before, v);
       if (shared) out.push({ put: true, v, shared });
     } else {
-      set.collections.set(v.doc.collection, (set.collections.get(v.doc.collection) ?? 0) + 1);
+      set.collections.add(v.doc.collection);
       out?.push({ put: true, v, shared: this.addedOf(v) });
     }
   }
@@ -689,9 +804,7 @@ export class LiveHub<C = unknown> {
     if (!v) return;
     set.current.delete(key);
     set.version = ++this.setVersions;
-    const left = (set.collections.get(v.doc.collection) ?? 1) - 1;
-    if (left > 0) set.collections.set(v.doc.collection, left);
-    else set.collections.delete(v.doc.collection);
+    set.collections.remove(v.doc.collection);
     this.release(v);
     out.push({ put: false, v, shared: this.removedOf(v) });
   }
@@ -706,11 +819,11 @@ export class LiveHub<C = unknown> {
       return set;
     }
     if (set.current.size === 0) {
-      const fresh = new DocSet(new Map(), new Map(), ++this.setVersions);
+      const fresh = new DocSet(new Versions(), new Tally(), ++this.setVersions);
       this.move(q, fresh);
       return fresh;
     }
-    const copy = new DocSet(new Map(set.current), new Map(set.collections), ++this.setVersions);
+    const copy = new DocSet(set.current.copy(), set.collections.copy(), ++this.setVersions);
     for (const v of copy.current.values()) v.refs++;
     this.move(q, copy);
     return copy;
@@ -807,31 +920,35 @@ export class LiveHub<C = unknown> {
    */
   private deliver(q: LiveQuery, out: Out[]): void {
     if (out.length === 0) return;
-    for (const o of q.observers) {
-      o.change?.();
-      for (const x of out) {
-        const d = x.v.doc;
-        if (x.put) o.put(d.collection, d.id, d.fields, x.shared);
-        else o.drop(d.collection, d.id, x.shared);
-      }
-      o.flush?.();
-    }
+    const observers = q.observers;
+    if (observers instanceof Set) for (const o of observers) tell(o, out);
+    else if (observers) tell(observers, out);
   }
 
   private edit(q: LiveQuery, e: Edits): void {
     const puts = (e.put ?? []).map((d) => this.intern(d));
     const drops = (e.drop ?? []).map((d) => docKey(d.collection, d.id));
     const out = this.step(q, puts, drops);
-    for (const t of e.dropTopics ?? []) {
-      q.topics.delete(t);
-      this.unlink(t, q);
+    if (e.dropTopics?.length || e.addTopics?.length) {
+      const topics = q.topics.slice();
+      for (const t of e.dropTopics ?? []) {
+        const i = topics.indexOf(t);
+        if (i < 0) continue;
+        topics.splice(i, 1);
+        this.unlink(t, q);
+      }
+      for (const t of e.addTopics ?? []) {
+        if (topics.includes(t)) continue;
+        topics.push(t);
+        this.link(t, q);
+      }
+      q.topics = topics;
     }
-    for (const t of e.addTopics ?? []) this.link(t, q);
     this.deliver(q, out);
   }
 
   private replace(q: LiveQuery, result: QueryRun): void {
-    if (q.set.current.size === 0 && q.topics.size === 0 && q.observers.size === 0) {
+    if (q.set.current.size === 0 && q.topics.length === 0 && q.observers === undefined) {
       // A first run with nobody told yet (most queries, once per user): no
       // frames to make and nothing held before to compare with. The same
       // documents as another first run's share its set.
@@ -849,21 +966,24 @@ export class LiveHub<C = unknown> {
           this.listed.add(last, set);
         }
       }
-      for (const t of result.topics) this.link(t, q);
+      q.topics = topicList(result.topics);
+      for (const t of q.topics) this.link(t, q);
       q.state = result.state;
       return;
     }
     const out = this.step(q, result.docs.map((d) => this.intern(d)), null);
-    const topics = new Set(result.topics);
-    for (const t of q.topics) if (!topics.has(t)) this.unlink(t, q);
-    q.topics.clear();
+    const topics = topicList(result.topics);
+    if (q.topics.length > 0) {
+      const now = new Set(topics);
+      for (const t of q.topics) if (!now.has(t)) this.unlink(t, q);
+    }
+    q.topics = topics;
     for (const t of topics) this.link(t, q);
     q.state = result.state;
     this.deliver(q, out);
   }
 
   private link(topic: string, q: LiveQuery): void {
-    q.topics.add(topic);
     this.byTopic.add(topic, q);
   }
 
@@ -877,7 +997,7 @@ export class LiveHub<C = unknown> {
     q.ready = false;
     if (this.queries.get(q.def.key) === q) this.queries.delete(q.def.key);
     for (const t of q.topics) this.unlink(t, q);
-    q.topics.clear();
+    q.topics = NO_TOPICS;
     // Its documents stay with the observers' views until they let go (no
     // one changes a set the query held last); the intern table forgets them
     // once no query holds them.

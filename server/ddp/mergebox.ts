@@ -18,11 +18,32 @@ export interface Source {
   readonly seq: number;
 }
 
-interface SourceState extends Source {
-  /** What the source holds: its live query's view, or its own record for a source fed by hand. */
-  view: QueryView | null;
-  own: Map<string, Fields> | null;
+/** Where a merge box's frames go (the session it belongs to). */
+export interface BoxOutput {
+  send(frame: Frame): void;
+  /** A query's frame, made once for every session that gets it. */
+  sendShared(shared: SharedFrame): void;
+  /** Frames laid back to back as wire.ts builds them (without it, a burst goes frame by frame). */
+  sendWire?(frames: Buffer): void;
 }
+
+/**
+ * A source as the merge box keeps it. What feeds a source may be one itself
+ * (a session's observation of a live query is), so that it needs no object of its own.
+ */
+export class BoxSource implements Source {
+  /** What the source holds: its live query's view, or its own record for a source fed by hand. */
+  view: QueryView | null = null;
+  own: Map<string, Fields> | null = null;
+  constructor(
+    readonly key: string,
+    readonly priority: number,
+    /** Its age among the box's sources (see MergeBox.nextSeq). */
+    readonly seq: number,
+  ) {}
+}
+
+type SourceState = BoxSource;
 
 /** Sources that hold different fields of one document, and what the client was sent. */
 class Merged {
@@ -53,16 +74,12 @@ export class MergeBox {
   /** Sources that hold (or held) documents. */
   private readonly sources = new Set<SourceState>();
   private seq = 0;
-  private readonly sendShared: (s: SharedFrame) => void;
+  private readonly out: BoxOutput;
   private closed = false;
 
-  constructor(
-    private readonly send: (frame: Frame) => void,
-    sendShared?: (shared: SharedFrame) => void,
-    /** Sends frames laid back to back as wire.ts builds them (without it, a burst goes frame by frame). */
-    private readonly sendWire?: (frames: Buffer) => void,
-  ) {
-    this.sendShared = sendShared ?? ((s) => send(s.frame));
+  /** The frames go to `out`, or to the functions given (a burst going frame by frame without `sendWire`). */
+  constructor(out: BoxOutput | ((frame: Frame) => void), sendShared?: (shared: SharedFrame) => void, sendWire?: (frames: Buffer) => void) {
+    this.out = typeof out === 'function' ? { send: out, sendShared: sendShared ?? ((s) => out(s.frame)), sendWire } : out;
   }
 
   /** The client is gone: sources are let go without a word to it. */
@@ -74,8 +91,12 @@ export class MergeBox {
 
   newSource(key: string, priority = 1): Source {
     // Its own record is made by its first put without a view (most get a view instead: see attach).
-    const s: SourceState = { key, priority, seq: this.seq++, view: null, own: null };
-    return s;
+    return new BoxSource(key, priority, this.nextSeq());
+  }
+
+  /** The age of a source made now: a BoxSource made elsewhere for this box takes it. */
+  nextSeq(): number {
+    return this.seq++;
   }
 
   /** From now on the source's documents are those of a live query's view. */
@@ -111,18 +132,19 @@ export class MergeBox {
     const first = holder && holder !== s ? (holder as SourceState) : this.firstHolder(k, s);
     if (!first) {
       if (shared?.frame.msg === 'added' || (!shared && !before)) {
-        if (shared) this.sendShared(shared);
-        else this.send({ msg: 'added', collection, id, fields: definedFields(fields) });
-      } else if (shared?.frame.msg === 'changed') this.sendShared(shared);
+        if (shared) this.out.sendShared(shared);
+        else this.out.send({ msg: 'added', collection, id, fields: definedFields(fields) });
+      } else if (shared?.frame.msg === 'changed') this.out.sendShared(shared);
       else if (before) {
         const frame = changedFrame(collection, id, before, fields);
-        if (frame) this.send(frame);
+        if (frame) this.out.send(frame);
       }
       return;
     }
     const theirs = this.fieldsOf(first, k) ?? {};
     if (theirs === fields) return;
-    const doc = new Merged([...this.holders(k, s), s], definedFields(theirs));
+    // A list of its own length (concat makes one): the record lives as long as the document differs.
+    const doc = new Merged(this.holders(k, s).concat(s), definedFields(theirs));
     this.merged.set(k, doc);
     this.flush(k, doc);
   }
@@ -203,10 +225,11 @@ export class MergeBox {
 
   private sendRun(burst: Burst, from: number, to: number): void {
     if (from >= to) return;
-    if (this.sendWire) {
-      if (burst.wire) this.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
-      else for (let i = from; i < to; i++) this.sendWire(burst.frames[i] as Buffer);
-    } else for (let i = from; i < to; i++) this.sendShared(burst.shared[i] as SharedFrame);
+    const out = this.out;
+    if (out.sendWire) {
+      if (burst.wire) out.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
+      else for (let i = from; i < to; i++) out.sendWire(burst.frames[i] as Buffer);
+    } else for (let i = from; i < to; i++) this.out.sendShared(burst.shared[i] as SharedFrame);
   }
 
   /** The source no longer holds the document. */
@@ -264,10 +287,10 @@ export class MergeBox {
     }
     // Others still hold what the client holds: nothing changes for it.
     if (this.firstHolder(k, s)) return;
-    if (shared?.frame.msg === 'removed') this.sendShared(shared);
+    if (shared?.frame.msg === 'removed') this.out.sendShared(shared);
     else {
       const [collection, id] = splitKey(k);
-      this.send({ msg: 'removed', collection, id });
+      this.out.send({ msg: 'removed', collection, id });
     }
   }
 
@@ -275,7 +298,7 @@ export class MergeBox {
     const [collection, id] = splitKey(k);
     if (doc.sources.length === 0) {
       this.merged.delete(k);
-      this.send({ msg: 'removed', collection, id });
+      this.out.send({ msg: 'removed', collection, id });
       return;
     }
     // In place: the order of a record's sources means nothing else.
@@ -300,7 +323,7 @@ export class MergeBox {
     }
     const frame = changedFrame(collection, id, doc.sent, merged);
     doc.sent = merged;
-    if (frame) this.send(frame);
+    if (frame) this.out.send(frame);
     // Every source holds what the client holds again: nothing more to keep.
     if (same) this.merged.delete(k);
   }

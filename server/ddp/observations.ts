@@ -1,106 +1,149 @@
 // The live queries one session observes, each once however many of its
-// subscriptions ask for it: every holder gets a release function, and the
+// subscriptions ask for it: every holder gets a release handle, and the
 // query's documents leave the merge box with the last one. One source per
 // query per session keeps the merge box's view of each source exact.
 import type { Burst, LiveHub, LiveQueryDef, Observer, QueryView } from './livehub';
 import type { Fields, SharedFrame } from './frame-cache';
-import type { MergeBox, Source } from './mergebox';
+import { BoxSource, type MergeBox } from './mergebox';
 
-const READY: Promise<void> = Promise.resolve();
+/** What a holder of a query keeps: stop lets go of it (once; again is nothing). */
+export interface Held {
+  stop(): void;
+}
 
 /**
- * One query observed by the session: hands its documents to the merge box
- * as one source (one small object per query per session), and counts its holders.
+ * One query observed by the session: its source in the merge box, the
+ * observer the hub hands its documents to, and the first holder's release
+ * handle (one object per query per session, living as long as the session
+ * holds the query). Further holders get a Hold each.
  */
-class Observation implements Observer {
+class Observation extends BoxSource implements Observer, Held {
   refs = 0;
-  stop: (() => void) | null = null;
-  /** Settles once the hub has handed the query's documents over. */
-  ready: Promise<unknown> = READY;
+  /** The hub has handed the query's documents over (its view is the source's). */
+  joined = false;
+  /** Settles once the hub has handed them over; dropped then (nothing waits later). */
+  ready: Promise<unknown> | null = null;
+  /** The first holder let go. */
+  released = false;
+
   constructor(
-    private readonly box: MergeBox,
-    readonly source: Source,
-    readonly flush: () => void,
-    /** Before the frames a change causes (see Pacer). */
-    readonly change: () => void,
-  ) {}
+    readonly owner: Observations,
+    key: string,
+    priority: number,
+  ) {
+    super(key, priority, owner.box.nextSeq());
+  }
 
   attach(view: QueryView): void {
-    this.box.attach(this.source, view);
+    this.owner.box.attach(this, view);
   }
 
   put(collection: string, id: string, fields: Fields, shared?: SharedFrame): void {
-    this.box.put(this.source, collection, id, fields, shared);
+    this.owner.box.put(this, collection, id, fields, shared);
   }
 
   putAll(burst: Burst): void {
-    this.box.putAll(this.source, burst);
+    this.owner.box.putAll(this, burst);
   }
 
   drop(collection: string, id: string, shared?: SharedFrame): void {
-    this.box.drop(this.source, collection, id, shared);
+    this.owner.box.drop(this, collection, id, shared);
+  }
+
+  flush(): void {
+    this.owner.host.flushOutput();
+  }
+
+  /** Before the frames a change causes (see Pacer). */
+  change(): void {
+    this.owner.host.holdForTurn();
+  }
+
+  /** The first holder's release. */
+  stop(): void {
+    if (this.released) return;
+    this.released = true;
+    this.owner.release(this);
   }
 }
 
-const noTurn = () => {};
+/** The release of a holder other than the first. */
+class Hold implements Held {
+  constructor(private held: Observation | null) {}
+
+  stop(): void {
+    const o = this.held;
+    if (!o) return;
+    this.held = null;
+    o.owner.release(o);
+  }
+}
+
+/** What the session does around the frames its queries hand it. */
+export interface ObservationHost {
+  /** After each batch of frames a query hands the session. */
+  flushOutput(): void;
+  /** Before the frames a change causes: they may wait for a later turn (see Pacer). */
+  holdForTurn(): void;
+}
 
 export class Observations {
   private readonly byKey = new Map<string, Observation>();
 
   constructor(
-    private readonly box: MergeBox,
+    readonly box: MergeBox,
     private readonly hub: LiveHub<any>,
-    /** Called after each batch of frames a query hands this session. */
-    private readonly flush: () => void,
-    /** Called before the frames a change causes: they may wait for a later turn (see Pacer). */
-    private readonly holdForTurn: () => void = noTurn,
+    readonly host: ObservationHost,
   ) {}
 
   /**
    * Observes the query (or joins the running observation) and gives its
    * release: at once (no promise) when the query is running already.
    */
-  hold(def: LiveQueryDef, priority: number): (() => void) | Promise<() => void> {
+  hold(def: LiveQueryDef, priority: number): Held | Promise<Held> {
     // Only the key is kept: the definition (and what it holds) belongs to the hub's query.
     const key = def.key;
     const o = this.byKey.get(key);
     if (o) {
-      if (!o.stop) return this.join(key, o);
+      if (!o.joined) return this.join(o);
       o.refs++;
-      return this.releaseOf(key, o);
+      return new Hold(o);
     }
-    const created = new Observation(this.box, this.box.newSource(key, priority), this.flush, this.holdForTurn);
+    const created = new Observation(this, key, priority);
     // Held by this caller from the start; others holding it meanwhile wait for the same observation.
     created.refs = 1;
     this.byKey.set(key, created);
-    let observed: (() => void) | Promise<() => void>;
+    let watched: QueryView | Promise<QueryView>;
     try {
-      observed = this.hub.observe(def, created);
+      watched = this.hub.watch(def, created);
     } catch (err) {
       // Thrown while the documents were handed over at once: nothing is held.
       this.byKey.delete(key);
       throw err;
     }
-    if (typeof observed === 'function') {
-      created.stop = observed;
-      return this.releaseOf(key, created);
+    if (!(watched instanceof Promise)) {
+      created.joined = true;
+      return created;
     }
-    created.ready = observed;
-    return this.holding(key, created, observed);
+    created.ready = watched;
+    return this.holding(created, watched);
   }
 
-  private async holding(key: string, created: Observation, observed: Promise<() => void>): Promise<() => void> {
+  private async holding(created: Observation, watched: Promise<QueryView>): Promise<Held> {
     try {
-      created.stop = await observed;
+      await watched;
     } catch (err) {
       created.refs--;
-      if (this.byKey.get(key) === created) this.byKey.delete(key);
+      if (this.byKey.get(created.key) === created) this.byKey.delete(created.key);
       throw err;
+    } finally {
+      created.ready = null;
     }
-    return this.releaseOf(key, created);
+    created.joined = true;
+    return created;
   }
 
-  private async join(key: string, held: Observation): Promise<() => void> {
+  private async join(held: Observation): Promise<Held> {
     held.refs++;
     try {
       await held.ready;
@@ -108,22 +151,14 @@ export class Observations {
       held.refs--;
       throw err;
     }
-    return this.releaseOf(key, held);
+    return new Hold(held);
   }
 
-  /** A holder's release of the observation. */
-  private releaseOf(key: string, held: Observation): () => void {
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      if (--held.refs === 0 && held.stop) this.end(key, held);
-    };
-  }
-
-  private end(key: string, o: Observation): void {
-    if (this.byKey.get(key) === o) this.byKey.delete(key);
-    this.box.dropSource(o.source);
-    o.stop?.();
+  /** @internal One holder lets go of the observation. */
+  release(o: Observation): void {
+    if (--o.refs !== 0 || !o.joined) return;
+    if (this.byKey.get(o.key) === o) this.byKey.delete(o.key);
+    this.box.dropSource(o);
+    if (o.view) this.hub.leave(o.view, o);
   }
 }

@@ -9,9 +9,9 @@ import { DdpError, wireError } from './errors';
 import { parseFrame, type ClientFrame } from './frames';
 import type { LiveHub, LiveQueryDef } from './livehub';
 import { onceKeyFor, type MethodOutcome, type MethodReplay } from './method-replay';
-import { wireOf } from './frame-cache';
-import { Observations } from './observations';
-import { MergeBox, type Frame } from './mergebox';
+import { wireOf, type SharedFrame } from './frame-cache';
+import { Observations, type Held, type ObservationHost } from './observations';
+import { MergeBox, type BoxOutput, type Frame } from './mergebox';
 import { methodClass, tooManyRequests, type CallClass, type RateLimits } from './limits';
 import type { OutputBudget } from './output';
 import { Outbox } from './outbox';
@@ -63,15 +63,11 @@ export interface SessionOptions {
   signIns?: SignIns;
 }
 
-interface Held {
-  stop: () => void;
-}
-
 interface Sub {
   id: string;
   name: string;
   params: unknown[];
-  held: Held[];
+  held: Holding;
   stopped: boolean;
 }
 
@@ -130,9 +126,17 @@ function textsOnly(frame: Frame): boolean {
   return typeof frame.msg === 'string';
 }
 
-const heldAs = (stop: () => void): Held[] => [{ stop }];
+/** The queries something holds: most publications give one, kept without a list. */
+type Holding = Held | readonly Held[];
 
-export class Session implements SessionControl {
+const NOTHING: readonly Held[] = [];
+
+function stopAll(held: Holding): void {
+  if (!Array.isArray(held)) (held as Held).stop();
+  else for (let i = 0; i < held.length; i++) (held[i] as Held).stop();
+}
+
+export class Session implements SessionControl, BoxOutput, ObservationHost {
   readonly id = randomId();
   userId: string | null = null;
   tokenHash: string | null = null;
@@ -141,7 +145,7 @@ export class Session implements SessionControl {
   private readonly box: MergeBox;
   private readonly observations: Observations;
   private readonly subs = new Map<string, Sub>();
-  private own: Held[] = [];
+  private own: Holding = NOTHING;
   private readonly lane: Lane;
   /** Waits for this session's `connect` (until it comes). */
   private handshakeWait: ReturnType<typeof setTimeout> | undefined;
@@ -162,12 +166,9 @@ export class Session implements SessionControl {
     readonly address = 'unknown',
   ) {
     this.outbox = new Outbox(socket);
-    this.box = new MergeBox(
-      (f) => this.send(f),
-      (s) => this.sendWire(wireOf(s)),
-      (frames) => this.sendWire(frames),
-    );
-    this.observations = new Observations(this.box, opts.hub, () => this.outbox.flush(), () => this.holdForTurn());
+    // The session is its merge box's and its observations' way out (no functions made for them).
+    this.box = new MergeBox(this);
+    this.observations = new Observations(this.box, opts.hub, this);
     this.lane = (opts.scheduler ?? sharedScheduler).lane();
     opts.output?.watch(this);
     const connectMs = opts.connectTimeoutMs ?? 10_000;
@@ -307,8 +308,8 @@ export class Session implements SessionControl {
     this.opts.signIns?.track(this, this.tokenHash, null);
     for (const sub of this.subs.values()) this.release(sub);
     this.subs.clear();
-    for (const h of this.own) h.stop();
-    this.own = [];
+    stopAll(this.own);
+    this.own = NOTHING;
   }
 
   async setLogin(userId: string | null, tokenHash: string | null, expiresAt?: number): Promise<void> {
@@ -320,12 +321,12 @@ export class Session implements SessionControl {
     this.opts.log.debug({ session: this.id, user: userId }, userId ? 'signed in' : 'signed out');
     // New sources first, old ones after: documents both users see stay put.
     const oldOwn = this.own;
-    this.own = [];
+    this.own = NOTHING;
     if (userId) {
       try {
         const own = await this.observeAll(this.opts.ownRecords(userId), 0);
         if (this.closed || this.userId !== userId) {
-          for (const h of own) h.stop();
+          stopAll(own);
         } else {
           this.own = own;
         }
@@ -335,7 +336,7 @@ export class Session implements SessionControl {
     }
     // A first sign-in usually comes before any subscription.
     const ready = this.subs.size > 0 ? await this.rerunSubs() : null;
-    for (let i = 0; i < oldOwn.length; i++) (oldOwn[i] as Held).stop();
+    stopAll(oldOwn);
     if (ready?.length) this.send({ msg: 'ready', subs: ready });
   }
 
@@ -458,7 +459,7 @@ export class Session implements SessionControl {
         this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
         return;
       }
-      const sub: Sub = { id, name, params, held: [], stopped: false };
+      const sub: Sub = { id, name, params, held: NOTHING, stopped: false };
       this.subs.set(id, sub);
       try {
         const running = this.runSub(sub);
@@ -493,10 +494,8 @@ export class Session implements SessionControl {
 
   private release(sub: Sub): void {
     sub.stopped = true;
-    for (const h of sub.held) {
-      h.stop();
-    }
-    sub.held = [];
+    stopAll(sub.held);
+    sub.held = NOTHING;
   }
 
   /**
@@ -513,41 +512,34 @@ export class Session implements SessionControl {
 
   private observeSub(sub: Sub, defs: LiveQueryDef[]): Promise<void> | undefined {
     const held = this.observeAll(defs, 1);
-    if (!Array.isArray(held)) return held.then((h) => this.adopt(sub, h));
+    if (held instanceof Promise) return held.then((h) => this.adopt(sub, h));
     this.adopt(sub, held);
     return undefined;
   }
 
   /** What a run of the subscription now holds replaces what it held (or goes at once, the subscription gone). */
-  private adopt(sub: Sub, held: Held[]): void {
+  private adopt(sub: Sub, held: Holding): void {
     if (sub.stopped || this.closed) {
-      for (const h of held) {
-        h.stop();
-      }
+      stopAll(held);
       return;
     }
     const old = sub.held;
     sub.held = held;
-    for (const h of old) {
-      h.stop();
-    }
+    stopAll(old);
   }
 
   /** The queries held: at once (no promise) when they are running already (a shared one, most often). */
-  private observeAll(defs: LiveQueryDef[], priority: number): Held[] | Promise<Held[]> {
+  private observeAll(defs: LiveQueryDef[], priority: number): Holding | Promise<Holding> {
     // Most publications give one query (or none, signed out).
-    if (defs.length === 0) return [];
-    if (defs.length === 1) {
-      const stop = this.observations.hold(defs[0] as LiveQueryDef, priority);
-      return typeof stop === 'function' ? [{ stop }] : stop.then(heldAs);
-    }
+    if (defs.length === 0) return NOTHING;
+    if (defs.length === 1) return this.observations.hold(defs[0] as LiveQueryDef, priority);
     return this.observeEach(defs, priority);
   }
 
   private async observeEach(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
     const settled = await Promise.allSettled(
       // The query's source in the merge box lives in the observations.
-      defs.map(async (def): Promise<Held> => ({ stop: await this.observations.hold(def, priority) })),
+      defs.map(async (def): Promise<Held> => this.observations.hold(def, priority)),
     );
     const held: Held[] = [];
     let failure: unknown;
@@ -582,17 +574,19 @@ export class Session implements SessionControl {
     }
   }
 
-  private send(frame: Frame): void {
+  /** @internal A frame to the client. */
+  send(frame: Frame): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     this.sendWire(textFrame(textsOnly(frame) ? JSON.stringify(frame) : stringify(frame)));
   }
 
   /**
+   * @internal
    * The frames of a change go out when the pacer gets to this session;
    * whatever the session sends meanwhile (its `updated`, say) waits behind
    * them in the outbox, so the order on the wire is the order of sending.
    */
-  private holdForTurn(): void {
+  holdForTurn(): void {
     if (this.waitingTurn || this.closed) return;
     const pacer = this.opts.pacer ?? sharedPacer;
     // While the stretch has time they go at once, like any other frames.
@@ -605,8 +599,18 @@ export class Session implements SessionControl {
     });
   }
 
-  /** Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
-  private sendWire(frames: Buffer): void {
+  /** @internal A query's frame, made once for every session that gets it. */
+  sendShared(shared: SharedFrame): void {
+    this.sendWire(wireOf(shared));
+  }
+
+  /** @internal A batch of frames from a query is in: a good moment to write. */
+  flushOutput(): void {
+    this.outbox.flush();
+  }
+
+  /** @internal Frames sent by one piece of work (one change fanned out, say) leave in one socket write. */
+  sendWire(frames: Buffer): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.opts.output) {
       if (!this.opts.output.admit(this)) return;

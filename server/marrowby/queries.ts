@@ -153,37 +153,167 @@ const sharedClanDoc = (c: ClanRow): LiveDoc => {
   return doc;
 };
 
+const userDocs = (ctx: FollowContext, change: Extract<Change, { kind: 'user.changed' }>) => ({
+  own: sharedDoc(ctx, `own:${change.userId}:${change.picture}:${change.email}`, () => ownUserDoc({ id: change.userId, ...change })),
+  picture: sharedDoc(ctx, `pic:${change.userId}:${change.picture}`, () => publicUserDoc({ id: change.userId, picture: change.picture })),
+});
+
+/** A user's UserData document with a change applied (all of it, or the public part only). */
+const patchedUserData = (before: LiveDoc, change: Extract<Change, { kind: 'userdata.changed' }>, publicOnly: boolean): LiveDoc => {
+  const fields: Record<string, unknown> = { ...before.fields };
+  if (change.username !== undefined) fields.username = change.username;
+  if (!publicOnly && change.sendPush !== undefined) fields.settings = { send_push: change.sendPush };
+  return { collection: before.collection, id: before.id, fields };
+};
+
+// A clan row's topics, made once per row read: every member's queries keep
+// the same strings, not a copy each.
+const clanTopics = new WeakMap<ClanRow, { clan: string; feed: string }>();
+function topicsOfClan(c: ClanRow): { clan: string; feed: string } {
+  let t = clanTopics.get(c);
+  if (!t) clanTopics.set(c, (t = { clan: Topic.clan(c.id), feed: Topic.clanFeed(c.id) }));
+  return t;
+}
+const clanTopic = (c: ClanRow) => topicsOfClan(c).clan;
+const clanFeedTopic = (c: ClanRow) => topicsOfClan(c).feed;
+
+/** What the queries read from. */
+interface Reads {
+  readonly store: Store;
+  readonly clans: ClanDirectory;
+}
+
+// The definitions of one user's own queries live as long as the queries, one
+// of each per signed-in user: as classes, they keep their user and share
+// their methods, where literals would keep two closures and a context each.
+
+/** The signed-in user's own account record: picture and e-mail. */
+class OwnUser implements Def {
+  readonly key: string;
+  constructor(
+    private readonly reads: Reads,
+    private readonly userId: string,
+  ) {
+    this.key = `own:${userId}`;
+  }
+
+  async run() {
+    const u = await this.reads.store.getUser(this.userId);
+    return { docs: u ? [ownUserDoc(u)] : [], topics: [Topic.user(this.userId)] };
+  }
+
+  follow(change: Change, _state: unknown, ctx: FollowContext) {
+    if (change.kind !== 'user.changed' || change.userId !== this.userId) return null;
+    return { put: [userDocs(ctx, change).own] };
+  }
+}
+
+class MyUserData implements Def<{ docId: string | null }> {
+  readonly key: string;
+  constructor(
+    private readonly reads: Reads,
+    private readonly userId: string,
+  ) {
+    this.key = `userdata:${userId}`;
+  }
+
+  async run() {
+    const d = await this.reads.store.getUserData(this.userId);
+    return { docs: d ? [userDataDoc(d)] : [], topics: [Topic.user(this.userId)], state: { docId: d?.id ?? null } };
+  }
+
+  follow(change: Change, state: { docId: string | null }, ctx: FollowContext): Edits | 'rerun' | null {
+    if (change.kind !== 'userdata.changed' || change.userId !== this.userId) return null;
+    const before = state.docId ? ctx.get(Collections.UserData, state.docId) : undefined;
+    if (!before) return 'rerun';
+    return { put: [patchedUserData(before, change, false)] };
+  }
+}
+
+class MyClans implements Def {
+  readonly key: string;
+  constructor(
+    private readonly reads: Reads,
+    private readonly userId: string,
+  ) {
+    this.key = `clans:${userId}`;
+  }
+
+  async run() {
+    const mine = await this.reads.clans.clansOf(this.userId);
+    return { docs: mapped(mine, sharedClanDoc), topics: [Topic.userClans(this.userId), ...mapped(mine, clanTopic)] };
+  }
+
+  follow(change: Change, _state: unknown, ctx: FollowContext): Edits | 'rerun' | null {
+    const userId = this.userId;
+    if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
+    if (change.kind !== 'member.added') return null;
+    if (change.userId === userId) return 'rerun';
+    const before = ctx.get(Collections.Clan, change.clanId);
+    if (!before) return 'rerun';
+    return { put: [withMember(ctx, before, change.userId)] };
+  }
+}
+
+class Notifications implements Def {
+  readonly key: string;
+  constructor(
+    private readonly reads: Reads,
+    private readonly userId: string,
+  ) {
+    this.key = `notes:${userId}`;
+  }
+
+  async run() {
+    const notes = await this.reads.store.unreadNotes(this.userId, Caps.notifications);
+    return { docs: mapped(notes, noteDoc), topics: [Topic.notes(this.userId)] };
+  }
+}
+
+type RecentState = { clans: Set<string>; list: readonly ActivityRow[] };
+
+/** The newest activity of the user and everyone who shares a clan with them. */
+class RecentActivity implements Def<RecentState> {
+  readonly key: string;
+  constructor(
+    private readonly reads: Reads,
+    private readonly userId: string,
+  ) {
+    this.key = `recent:${userId}`;
+  }
+
+  async run() {
+    const { clans } = this.reads;
+    const userId = this.userId;
+    const mine = await clans.clansOf(userId);
+    const rows = await clans.activityAround(userId, mine, Caps.activity);
+    return {
+      docs: sharedActivityDocs(rows),
+      topics: [Topic.userClans(userId), Topic.activity(userId), ...mapped(mine, clanTopic), ...mapped(mine, clanFeedTopic)],
+      state: { clans: new Set(mine.map((c) => c.id)), list: rows },
+    };
+  }
+
+  follow(change: Change, state: RecentState, ctx: FollowContext): Edits | 'rerun' | null {
+    const userId = this.userId;
+    if (change.kind === 'member.added') return state.clans.has(change.clanId) || change.userId === userId ? 'rerun' : null;
+    if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
+    const { activity } = addedRows(change);
+    // One of ours: the user, or a member of one of the user's clans (as read, or joined since: a join runs this again).
+    if (!activity || (activity.ownerId !== userId && !this.reads.clans.sharesOneOf(activity.ownerId, state.clans))) return null;
+    return newestFirstEdit(ctx, state.list, activity, Caps.activity, activityDoc, (l) => (state.list = l));
+  }
+}
+
 export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirectory(store)) {
-  const userDocs = (ctx: FollowContext, change: Extract<Change, { kind: 'user.changed' }>) => ({
-    own: sharedDoc(ctx, `own:${change.userId}:${change.picture}:${change.email}`, () => ownUserDoc({ id: change.userId, ...change })),
-    picture: sharedDoc(ctx, `pic:${change.userId}:${change.picture}`, () => publicUserDoc({ id: change.userId, picture: change.picture })),
-  });
-
-  /** A user's UserData document with a change applied (all of it, or the public part only). */
-  const patchedUserData = (before: LiveDoc, change: Extract<Change, { kind: 'userdata.changed' }>, publicOnly: boolean): LiveDoc => {
-    const fields: Record<string, unknown> = { ...before.fields };
-    if (change.username !== undefined) fields.username = change.username;
-    if (!publicOnly && change.sendPush !== undefined) fields.settings = { send_push: change.sendPush };
-    return { collection: before.collection, id: before.id, fields };
-  };
-
+  const reads: Reads = { store, clans };
   const pictureDefs = new WeakMap<readonly string[], Def>();
 
   return {
     clans,
 
     /** The signed-in user's own account record: picture and e-mail. */
-    ownUser: (userId: string): Def => ({
-      key: `own:${userId}`,
-      async run() {
-        const u = await store.getUser(userId);
-        return { docs: u ? [ownUserDoc(u)] : [], topics: [Topic.user(userId)] };
-      },
-      follow(change, _state, ctx) {
-        if (change.kind !== 'user.changed' || change.userId !== userId) return null;
-        return { put: [userDocs(ctx, change).own] };
-      },
-    }),
+    ownUser: (userId: string): Def => new OwnUser(reads, userId),
 
     /** Account records with the picture only; one definition per list (subscribers share their lists). */
     userPictures: (userIds: readonly string[]): Def => {
@@ -208,65 +338,14 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
       return def;
     },
 
-    myUserData: (userId: string): Def<{ docId: string | null }> => ({
-      key: `userdata:${userId}`,
-      async run() {
-        const d = await store.getUserData(userId);
-        return { docs: d ? [userDataDoc(d)] : [], topics: [Topic.user(userId)], state: { docId: d?.id ?? null } };
-      },
-      follow(change, state, ctx) {
-        if (change.kind !== 'userdata.changed' || change.userId !== userId) return null;
-        const before = state.docId ? ctx.get(Collections.UserData, state.docId) : undefined;
-        if (!before) return 'rerun';
-        return { put: [patchedUserData(before, change, false)] };
-      },
-    }),
+    myUserData: (userId: string): Def<{ docId: string | null }> => new MyUserData(reads, userId),
 
-    myClans: (userId: string): Def => ({
-      key: `clans:${userId}`,
-      async run() {
-        const mine = await clans.clansOf(userId);
-        return { docs: mapped(mine, sharedClanDoc), topics: [Topic.userClans(userId), ...mapped(mine, (c) => Topic.clan(c.id))] };
-      },
-      follow(change, _state, ctx) {
-        if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
-        if (change.kind !== 'member.added') return null;
-        if (change.userId === userId) return 'rerun';
-        const before = ctx.get(Collections.Clan, change.clanId);
-        if (!before) return 'rerun';
-        return { put: [withMember(ctx, before, change.userId)] };
-      },
-    }),
+    myClans: (userId: string): Def => new MyClans(reads, userId),
 
-    notifications: (userId: string): Def => ({
-      key: `notes:${userId}`,
-      async run() {
-        const notes = await store.unreadNotes(userId, Caps.notifications);
-        return { docs: mapped(notes, noteDoc), topics: [Topic.notes(userId)] };
-      },
-    }),
+    notifications: (userId: string): Def => new Notifications(reads, userId),
 
     /** The newest activity of the user and everyone who shares a clan with them. */
-    recentActivity: (userId: string): Def<{ clans: Set<string>; list: readonly ActivityRow[] }> => ({
-      key: `recent:${userId}`,
-      async run() {
-        const mine = await clans.clansOf(userId);
-        const rows = await clans.activityAround(userId, mine, Caps.activity);
-        return {
-          docs: sharedActivityDocs(rows),
-          topics: [Topic.userClans(userId), Topic.activity(userId), ...mapped(mine, (c) => Topic.clan(c.id)), ...mapped(mine, (c) => Topic.clanFeed(c.id))],
-          state: { clans: new Set(mine.map((c) => c.id)), list: rows },
-        };
-      },
-      follow(change, state, ctx) {
-        if (change.kind === 'member.added') return state.clans.has(change.clanId) || change.userId === userId ? 'rerun' : null;
-        if (change.kind === 'clan.created') return change.ownerId === userId ? 'rerun' : null;
-        const { activity } = addedRows(change);
-        // One of ours: the user, or a member of one of the user's clans (as read, or joined since: a join runs this again).
-        if (!activity || (activity.ownerId !== userId && !clans.sharesOneOf(activity.ownerId, state.clans))) return null;
-        return newestFirstEdit(ctx, state.list, activity, Caps.activity, activityDoc, (l) => (state.list = l));
-      },
-    }),
+    recentActivity: (userId: string): Def<RecentState> => new RecentActivity(reads, userId),
 
     /** A clan with its members' catches and activity; open to everyone signed in. */
     clanObjects: (clanId: string): Def<{ people: Set<string>; catches: readonly CatchRow[]; activity: readonly ActivityRow[] } | null> => ({

@@ -137,6 +137,37 @@ describe('LiveHub changes', () => {
     expect(hub.observe(failing, recorder().observer)).toBeTypeOf('function');
   });
 
+  it('keeps a query for the observers still there as they come and go, each leaving once', async () => {
+    const rows = new Map([['1', 'one']]);
+    const hub = hubFor();
+    const change = (id: string) => hub.apply([{ kind: 'added', topic: 't', id, msg: id }]);
+    const [a, b, c, d] = [recorder(), recorder(), recorder(), recorder()];
+    const stopA = await hub.observe(listQuery(rows), a.observer);
+    const stopB = await hub.observe(listQuery(rows), b.observer);
+    // Left twice: the second time is nothing, and the other observer stays.
+    stopA();
+    stopA();
+    await change('2');
+    expect(hub.size).toBe(1);
+    stopB();
+    expect(hub.size).toBe(0);
+    // A new query under the same key: the old stops called again leave it alone.
+    const stopC = await hub.observe(listQuery(rows), c.observer);
+    stopB();
+    stopA();
+    await change('3');
+    // One observer, then two, then the first leaves: the one left still hears.
+    const stopD = await hub.observe(listQuery(rows), d.observer);
+    stopC();
+    await change('4');
+    expect(a.events).toEqual(['put 1 one']);
+    expect(b.events).toEqual(['put 1 one', 'put 2 2']);
+    expect(c.events).toEqual(['put 1 one', 'put 3 3']);
+    expect(d.events).toEqual(['put 1 one', 'put 3 3', 'put 4 4']);
+    stopD();
+    expect(hub.size).toBe(0);
+  });
+
   it('routes a change to every query on its topic as queries come and go', async () => {
     const hub = hubFor();
     const rows = new Map([['1', 'one']]);

@@ -4,6 +4,7 @@ import { stringify } from '../../common/ejson';
 import { textOf, type Fields, type SharedFrame } from '../../server/ddp/frame-cache';
 import { LiveHub, type Burst, type LiveDoc, type LiveQueryDef, type QueryView } from '../../server/ddp/livehub';
 import { MergeBox, type Frame } from '../../server/ddp/mergebox';
+import { Observations } from '../../server/ddp/observations';
 import { payloads } from '../../server/ddp/wire';
 
 describe('MergeBox', () => {
@@ -50,6 +51,37 @@ describe('MergeBox', () => {
     box.drop(s, 'Clan', 'same');
     expect(out.map((f) => [f.msg, f.collection])).toEqual([['added', 'Clan'], ['added', 'Activity'], ['removed', 'Clan']]);
     expect(box.size).toBe(1);
+  });
+});
+
+describe("a session's observations", () => {
+  it('keeps a query held by two holders until both let go, each release counting once', async () => {
+    const out: Frame[] = [];
+    const box = new MergeBox((f) => out.push(f));
+    const hub = new LiveHub();
+    const observations = new Observations(box, hub, { flushOutput() {}, holdForTurn() {} });
+    const def: LiveQueryDef = { key: 'k', run: async () => ({ docs: [{ collection: 'C', id: '1', fields: { msg: 'one' } }], topics: ['t'] }) };
+    // The second holder comes while the first run is still reading.
+    const [first, second] = await Promise.all([observations.hold(def, 1), observations.hold(def, 1)]);
+    const third = observations.hold(def, 1);
+    expect(third).not.toBeInstanceOf(Promise);
+    first.stop();
+    first.stop();
+    (third as { stop(): void }).stop();
+    (third as { stop(): void }).stop();
+    expect(box.size).toBe(1);
+    expect(hub.size).toBe(1);
+    second.stop();
+    expect(out.map((f) => f.msg)).toEqual(['added', 'removed']);
+    expect(hub.size).toBe(0);
+    // Held anew: the old handles no longer count.
+    const again = await observations.hold(def, 1);
+    first.stop();
+    second.stop();
+    expect(box.size).toBe(1);
+    again.stop();
+    expect(box.size).toBe(0);
+    expect(out.map((f) => f.msg)).toEqual(['added', 'removed', 'added', 'removed']);
   });
 });
 
