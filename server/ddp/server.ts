@@ -28,8 +28,10 @@ export interface DdpServerOptions extends SessionOptions {
 }
 
 export function attachDdp(http: HttpServer, path: string, opts: DdpServerOptions): DdpServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // The sockets are tracked here, by the shared close listener below (ws's own tracking adds a closure per socket).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   const sessions = new Set<Session>();
+  const sockets = new Set<WebSocket>();
   const sessionOpts: SessionOptions = { ...opts, replay: opts.replay ?? new MethodReplay(), signIns: opts.signIns ?? new SignIns() };
   const perAddress = new Map<string, number>();
   const maxPerAddress = opts.maxSocketsPerAddress ?? 64;
@@ -73,6 +75,7 @@ export function attachDdp(http: HttpServer, path: string, opts: DdpServerOptions
     const session = (this as Accepted)[SESSION];
     session.destroy();
     sessions.delete(session);
+    sockets.delete(this);
     const address = session.address;
     const left = (perAddress.get(address) ?? 1) - 1;
     if (left > 0) perAddress.set(address, left);
@@ -83,6 +86,7 @@ export function attachDdp(http: HttpServer, path: string, opts: DdpServerOptions
     const session = new Session(ws, sessionOpts, address);
     (ws as Accepted)[SESSION] = session;
     sessions.add(session);
+    sockets.add(ws);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     ws.on('message', onMessage);
     ws.on('error', onError);
@@ -93,7 +97,8 @@ export function attachDdp(http: HttpServer, path: string, opts: DdpServerOptions
     sessions,
     async close() {
       http.off('upgrade', onUpgrade);
-      for (const ws of wss.clients) ws.terminate();
+      for (const ws of sockets) ws.terminate();
+      sockets.clear();
       for (const s of sessions) s.destroy();
       sessions.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
