@@ -187,15 +187,20 @@ interface Reads {
 // of each per signed-in user: as classes, they keep their user and share
 // their methods, where literals would keep two closures and a context each.
 
-/** The signed-in user's own account record: picture and e-mail. */
-class OwnUser implements Def {
+/** One user's own query; its key is its kind and the user. */
+abstract class UserQuery {
   readonly key: string;
   constructor(
-    private readonly reads: Reads,
-    private readonly userId: string,
+    protected readonly reads: Reads,
+    protected readonly userId: string,
+    kind: string,
   ) {
-    this.key = `own:${userId}`;
+    this.key = `${kind}:${userId}`;
   }
+}
+
+/** The signed-in user's own account record: picture and e-mail. */
+class OwnUser extends UserQuery implements Def {
 
   async run() {
     const u = await this.reads.store.getUser(this.userId);
@@ -208,14 +213,7 @@ class OwnUser implements Def {
   }
 }
 
-class MyUserData implements Def<{ docId: string | null }> {
-  readonly key: string;
-  constructor(
-    private readonly reads: Reads,
-    private readonly userId: string,
-  ) {
-    this.key = `userdata:${userId}`;
-  }
+class MyUserData extends UserQuery implements Def<{ docId: string | null }> {
 
   async run() {
     const d = await this.reads.store.getUserData(this.userId);
@@ -230,14 +228,7 @@ class MyUserData implements Def<{ docId: string | null }> {
   }
 }
 
-class MyClans implements Def {
-  readonly key: string;
-  constructor(
-    private readonly reads: Reads,
-    private readonly userId: string,
-  ) {
-    this.key = `clans:${userId}`;
-  }
+class MyClans extends UserQuery implements Def {
 
   async run() {
     const mine = await this.reads.clans.clansOf(this.userId);
@@ -255,14 +246,7 @@ class MyClans implements Def {
   }
 }
 
-class Notifications implements Def {
-  readonly key: string;
-  constructor(
-    private readonly reads: Reads,
-    private readonly userId: string,
-  ) {
-    this.key = `notes:${userId}`;
-  }
+class Notifications extends UserQuery implements Def {
 
   async run() {
     const notes = await this.reads.store.unreadNotes(this.userId, Caps.notifications);
@@ -273,14 +257,7 @@ class Notifications implements Def {
 type RecentState = { clans: Set<string>; list: readonly ActivityRow[] };
 
 /** The newest activity of the user and everyone who shares a clan with them. */
-class RecentActivity implements Def<RecentState> {
-  readonly key: string;
-  constructor(
-    private readonly reads: Reads,
-    private readonly userId: string,
-  ) {
-    this.key = `recent:${userId}`;
-  }
+class RecentActivity extends UserQuery implements Def<RecentState> {
 
   async run() {
     const { clans } = this.reads;
@@ -313,7 +290,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
     clans,
 
     /** The signed-in user's own account record: picture and e-mail. */
-    ownUser: (userId: string): Def => new OwnUser(reads, userId),
+    ownUser: (userId: string): Def => new OwnUser(reads, userId, 'own'),
 
     /** Account records with the picture only; one definition per list (subscribers share their lists). */
     userPictures: (userIds: readonly string[]): Def => {
@@ -338,14 +315,14 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
       return def;
     },
 
-    myUserData: (userId: string): Def<{ docId: string | null }> => new MyUserData(reads, userId),
+    myUserData: (userId: string): Def<{ docId: string | null }> => new MyUserData(reads, userId, 'userdata'),
 
-    myClans: (userId: string): Def => new MyClans(reads, userId),
+    myClans: (userId: string): Def => new MyClans(reads, userId, 'clans'),
 
-    notifications: (userId: string): Def => new Notifications(reads, userId),
+    notifications: (userId: string): Def => new Notifications(reads, userId, 'notes'),
 
     /** The newest activity of the user and everyone who shares a clan with them. */
-    recentActivity: (userId: string): Def<RecentState> => new RecentActivity(reads, userId),
+    recentActivity: (userId: string): Def<RecentState> => new RecentActivity(reads, userId, 'recent'),
 
     /** A clan with its members' catches and activity; open to everyone signed in. */
     clanObjects: (clanId: string): Def<{ people: Set<string>; catches: readonly CatchRow[]; activity: readonly ActivityRow[] } | null> => ({
