@@ -29,11 +29,11 @@ async function pass(perUser: boolean): Promise<{ ms: number; bytes: number }> {
   collect();
   const t0 = performance.now();
   for (let i = 0; i < SESSIONS; i++) {
-    const box = new MergeBox(
-      () => {},
-      (s: SharedFrame) => (bytes += wireOf(s).length),
-      (frames: Buffer) => (bytes += frames.length),
-    );
+    const box = new MergeBox({
+      send: () => {},
+      sendShared: (s: SharedFrame) => (bytes += wireOf(s).length),
+      sendWire: (frames: Buffer) => (bytes += frames.length),
+    });
     const watch = async (def: LiveQueryDef) => {
       const source = box.newSource(def.key, 1);
       await hub.observe(def, {

@@ -74,13 +74,10 @@ export class MergeBox {
   /** Sources that hold (or held) documents. */
   private readonly sources = new Set<SourceState>();
   private seq = 0;
-  private readonly out: BoxOutput;
   private closed = false;
 
-  /** The frames go to `out`, or to the functions given (a burst going frame by frame without `sendWire`). */
-  constructor(out: BoxOutput | ((frame: Frame) => void), sendShared?: (shared: SharedFrame) => void, sendWire?: (frames: Buffer) => void) {
-    this.out = typeof out === 'function' ? { send: out, sendShared: sendShared ?? ((s) => out(s.frame)), sendWire } : out;
-  }
+  /** The frames go to `out` (a burst goes frame by frame when it has no `sendWire`). */
+  constructor(private readonly out: BoxOutput) {}
 
   /** The client is gone: sources are let go without a word to it. */
   close(): void {
@@ -229,7 +226,7 @@ export class MergeBox {
     if (out.sendWire) {
       if (burst.wire) out.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
       else for (let i = from; i < to; i++) out.sendWire(burst.frames[i] as Buffer);
-    } else for (let i = from; i < to; i++) this.out.sendShared(burst.shared[i] as SharedFrame);
+    } else for (let i = from; i < to; i++) out.sendShared(burst.shared[i] as SharedFrame);
   }
 
   /** The source no longer holds the document. */

@@ -363,7 +363,6 @@ class KeptReads<K, V> {
   }
 }
 
-
 /** One key for a set of people, whatever their order. */
 const groupKey = (people: readonly string[]) => createHash('sha256').update([...new Set(people)].sort().join('\u0000')).digest('base64url');
 

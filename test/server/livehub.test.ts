@@ -201,7 +201,7 @@ describe('LiveHub changes', () => {
   it('merges a document that two queries of one session hold, and sends its own frames once one is left', async () => {
     const hub = hubFor();
     const out: Frame[] = [];
-    const box = new MergeBox((f) => out.push(f));
+    const box = new MergeBox({ send: (f) => out.push(f), sendShared: (s) => out.push(s.frame) });
     const rowsA = new Map([['d', 'a']]);
     const defA = { ...listQuery(rowsA), key: 'a' };
     const defB: LiveQueryDef<Added, null> = {

@@ -7,10 +7,13 @@ import { MergeBox, type Frame } from '../../server/ddp/mergebox';
 import { Observations } from '../../server/ddp/observations';
 import { payloads } from '../../server/ddp/wire';
 
+/** A merge box's way out that records every frame as it is. */
+const framesTo = (out: Frame[]) => ({ send: (f: Frame) => out.push(f), sendShared: (s: SharedFrame) => out.push(s.frame) });
+
 describe('MergeBox', () => {
   it('sends a shared document once, merges fields, and removes it when the last source lets go', () => {
     const out: Frame[] = [];
-    const box = new MergeBox((f) => out.push(f));
+    const box = new MergeBox(framesTo(out));
     const a = box.newSource('a');
     const b = box.newSource('b');
     box.put(a, 'UserData', 'u1', { owner: 'x', username: 'Ash' });
@@ -30,7 +33,7 @@ describe('MergeBox', () => {
 
   it('lets the higher-priority source win a field both set, whatever the order they came in', () => {
     const out: Frame[] = [];
-    const box = new MergeBox((f) => out.push(f));
+    const box = new MergeBox(framesTo(out));
     const pub = box.newSource('public', 1);
     const own = box.newSource('own', 0);
     box.put(pub, 'users', 'u', { services: { google: { picture: 'p' } } });
@@ -44,7 +47,7 @@ describe('MergeBox', () => {
 
   it('keeps documents of different collections with the same id apart', () => {
     const out: Frame[] = [];
-    const box = new MergeBox((f) => out.push(f));
+    const box = new MergeBox(framesTo(out));
     const s = box.newSource('s');
     box.put(s, 'Clan', 'same', { name: 'c' });
     box.put(s, 'Activity', 'same', { msg: 'm' });
@@ -57,7 +60,7 @@ describe('MergeBox', () => {
 describe("a session's observations", () => {
   it('keeps a query held by two holders until both let go, each release counting once', async () => {
     const out: Frame[] = [];
-    const box = new MergeBox((f) => out.push(f));
+    const box = new MergeBox(framesTo(out));
     const hub = new LiveHub();
     const observations = new Observations(box, hub, { flushOutput() {}, holdForTurn() {} });
     const def: LiveQueryDef = { key: 'k', run: async () => ({ docs: [{ collection: 'C', id: '1', fields: { msg: 'one' } }], topics: ['t'] }) };
@@ -154,13 +157,13 @@ describe('a new session gets each query as one block of frames', () => {
   /** What a client reads, as JSON, whichever way the frames were handed over. */
   function session(hub: LiveHub, whole: boolean) {
     const got: unknown[] = [];
-    const box = new MergeBox(
-      (f) => got.push(JSON.parse(stringify(f))),
-      (s) => got.push(JSON.parse(textOf(s))),
-      (block) => {
+    const box = new MergeBox({
+      send: (f) => got.push(JSON.parse(stringify(f))),
+      sendShared: (s) => got.push(JSON.parse(textOf(s))),
+      sendWire: (block) => {
         for (const p of payloads(block)) got.push(JSON.parse(p.toString()));
       },
-    );
+    });
     const watch = async (def: LiveQueryDef, priority: number) => {
       const source = box.newSource(def.key, priority);
       const observer = {

@@ -18,6 +18,8 @@ class FakeSession implements SignedInSession {
   }
 }
 
+const sessionsOf = (signIns: SignIns, n: number) => Array.from({ length: n }, () => new FakeSession(signIns));
+
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
@@ -27,9 +29,7 @@ describe('SignIns', () => {
   it('ends each sign-in at its own expiry, also one that comes sooner than those armed before it', async () => {
     const signIns = new SignIns();
     const t = Date.now();
-    const late = new FakeSession(signIns);
-    const soon = new FakeSession(signIns);
-    const never = new FakeSession(signIns);
+    const [late, soon, never] = sessionsOf(signIns, 3) as [FakeSession, FakeSession, FakeSession];
     late.signIn('a', t + 300);
     soon.signIn('b', t + 60);
     never.signIn('c');
@@ -44,9 +44,7 @@ describe('SignIns', () => {
   it('does not end a sign-in that moved to another token, nor one whose session signed out meanwhile', async () => {
     const signIns = new SignIns();
     const t = Date.now();
-    const moved = new FakeSession(signIns);
-    const out = new FakeSession(signIns);
-    const witness = new FakeSession(signIns);
+    const [moved, out, witness] = sessionsOf(signIns, 3) as [FakeSession, FakeSession, FakeSession];
     moved.signIn('old', t + 40);
     out.signIn('x', t + 40);
     witness.signIn('w', t + 80);
@@ -61,7 +59,7 @@ describe('SignIns', () => {
 
   it('logs out every session of a token, one or several, and keeps the others', async () => {
     const signIns = new SignIns();
-    const [a, b, c] = [new FakeSession(signIns), new FakeSession(signIns), new FakeSession(signIns)];
+    const [a, b, c] = sessionsOf(signIns, 3) as [FakeSession, FakeSession, FakeSession];
     a.signIn('shared');
     b.signIn('shared');
     c.signIn('own');
