@@ -26,6 +26,7 @@ export interface LiveDoc {
 }
 
 export interface QueryRun<S = unknown> {
+  /** Not edited once returned (the hub may keep the list, and share it with other runs). */
   docs: LiveDoc[];
   topics: string[];
   /** What follow needs to bring the result up to date (kept by the hub, handed back to follow). */
@@ -58,9 +59,11 @@ export interface LiveQueryDef<C = unknown, S = any> {
 }
 
 /** What a query holds, as its observers were told. */
-export interface QueryView {
+export interface QueryView extends KeyHolder {
   fields(key: string): Fields | undefined;
   keys(): IterableIterator<string>;
+  /** True when it holds the document (as fields(key) !== undefined). */
+  has(key: string): boolean;
   readonly size: number;
   /** True when the query holds a document of the collection. */
   holds(collection: string): boolean;
@@ -106,27 +109,34 @@ export interface Held {
   readonly same: readonly boolean[];
 }
 
+/** What holds documents by key: a query's view, or a merge box source's own record (a map). */
+export interface KeyHolder {
+  readonly size: number;
+  has(key: string): boolean;
+  /** Each document's fields and key, in order (a callback walks a map without an iterator's results). */
+  forEach(fn: (fields: Fields, key: string) => void): void;
+}
+
 /**
- * The positions (ascending) in a burst of the documents that a holder of
- * `size` keys holds too: its keys looked up when it holds fewer than the
- * burst, otherwise the burst's keys tested against it.
+ * The positions (ascending) in a burst of the documents that a holder
+ * holds too: its keys looked up when it holds fewer than the burst,
+ * otherwise the burst's keys tested against it.
  */
-export function positionsHeld(
-  burst: Pick<Burst, 'keys' | 'indexOf'>,
-  size: number,
-  keys: () => Iterable<string>,
-  holds: (key: string) => boolean,
-): number[] {
+export function positionsHeld(burst: Pick<Burst, 'keys' | 'indexOf'>, holder: KeyHolder): number[] {
   const at: number[] = [];
   const n = burst.keys.length;
-  if (size <= n) {
-    for (const k of keys()) {
+  if (holder.size <= n) {
+    // Most holders list their documents in the burst's order (a feed beside its clan's objects).
+    let ascending = true;
+    holder.forEach((_, k) => {
       const i = burst.indexOf(k);
-      if (i !== undefined) at.push(i);
-    }
-    at.sort((a, b) => a - b);
+      if (i === undefined) return;
+      if (at.length > 0 && (at[at.length - 1] as number) > i) ascending = false;
+      at.push(i);
+    });
+    if (!ascending) at.sort((a, b) => a - b);
   } else {
-    for (let j = 0; j < n; j++) if (holds(burst.keys[j] as string)) at.push(j);
+    for (let j = 0; j < n; j++) if (holder.has(burst.keys[j] as string)) at.push(j);
   }
   return at;
 }
@@ -240,6 +250,11 @@ class Versions {
     else if (this.one?.key === key) this.one = undefined;
   }
 
+  forEach(fn: (v: Version) => void): void {
+    if (this.map) this.map.forEach(fn);
+    else if (this.one) fn(this.one);
+  }
+
   keys(): IterableIterator<string> {
     if (this.map) return this.map.keys();
     return (this.one ? [this.one.key] : []).values();
@@ -269,6 +284,8 @@ class DocSet {
   burst: Burst | null = null;
   /** The last document of the first run the set was made from, while other first runs may share it. */
   listed: LiveDoc | null = null;
+  /** Its documents in order while listed, when several (the run's own list, mostly: compared without iterating the set). */
+  listedDocs: readonly LiveDoc[] | null = null;
   /** What one step made of this set, for the other holders taking the same step. */
   next: Step | null = null;
   /** The set whose `next` leads here. */
@@ -328,10 +345,21 @@ function stillHeld(from: Version | undefined): Version | undefined {
 const LISTED_PER_DOC = 8;
 
 const sameList = <T>(a: readonly T[], b: readonly T[]): boolean => {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 };
+
+/**
+ * Whether a listed set (found by its last document) holds these documents in
+ * this order. Its documents are those of the first run it was made from, kept
+ * beside it (a run's list is not edited once returned).
+ */
+function isListedAs(set: DocSet, docs: readonly LiveDoc[]): boolean {
+  if (set.current.size !== docs.length) return false;
+  return docs.length === 1 || (set.listedDocs !== null && sameList(set.listedDocs, docs));
+}
 
 /** A live query; it is also the view its observers are given (the hub's per-user queries are many: each keeps little). */
 class LiveQuery implements QueryView {
@@ -363,6 +391,12 @@ class LiveQuery implements QueryView {
   }
   keys(): IterableIterator<string> {
     return this.set.current.keys();
+  }
+  has(key: string): boolean {
+    return this.set.current.has(key);
+  }
+  forEach(fn: (fields: Fields, key: string) => void): void {
+    this.set.current.forEach((v) => fn(v.doc.fields, v.key));
   }
   get size(): number {
     return this.set.current.size;
@@ -746,9 +780,12 @@ export class LiveHub<C = unknown> {
       heldBy(view) {
         const known = held?.get(view.identity);
         if (known && known.version === view.version) return known.held;
-        const at = positionsHeld(burst, view.size, () => view.keys(), (k) => view.fields(k) !== undefined);
+        const at = positionsHeld(burst, view);
         const same: boolean[] = [];
-        for (const i of at) same.push(view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
+        for (let j = 0; j < at.length; j++) {
+          const i = at[j] as number;
+          same.push(view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
+        }
         const found: Held = { at, same };
         if (view.shared) (held ??= new WeakMap()).set(view.identity, { version: view.version, held: found });
         return found;
@@ -856,17 +893,15 @@ export class LiveHub<C = unknown> {
     const last = set.listed;
     if (!last) return;
     set.listed = null;
+    set.listedDocs = null;
     this.listed.delete(last, set);
   }
 
   /** A set that a first run made of exactly these documents, in this order. */
   private listedAs(docs: readonly LiveDoc[]): DocSet | undefined {
-    search: for (const set of this.listed.get(docs[docs.length - 1] as LiveDoc)) {
-      if (set.current.size !== docs.length) continue;
-      let i = 0;
-      for (const v of set.current.values()) if (v.doc !== docs[i++]) continue search;
-      return set;
-    }
+    const held = this.listed.held(docs[docs.length - 1] as LiveDoc);
+    if (!(held instanceof Set)) return held && isListedAs(held, docs) ? held : undefined;
+    for (const set of held) if (isListedAs(set, docs)) return set;
     return undefined;
   }
 
@@ -957,17 +992,29 @@ export class LiveHub<C = unknown> {
       if (same) this.move(q, same);
       else if (docs.length > 0) {
         const set = this.writable(q);
-        for (const doc of docs) this.hold(set, this.intern(doc), null);
+        // The versions' documents, which are the run's own unless some were
+        // read before with the same fields (then a list of them is made).
+        let held: LiveDoc[] | null = null;
+        for (let i = 0; i < docs.length; i++) {
+          const doc = docs[i] as LiveDoc;
+          const v = this.intern(doc);
+          if (v.doc !== doc && !held) held = docs.slice(0, i);
+          held?.push(v.doc);
+          this.hold(set, v, null);
+        }
+        const listed = held ?? docs;
         // A few sets per last document (another query may end on the same
         // one: a clan's activity ends both its feed and its clan's objects).
-        const last = docs[docs.length - 1] as LiveDoc;
+        const last = listed[listed.length - 1] as LiveDoc;
         if (set.current.size === docs.length && this.listed.count(last) < LISTED_PER_DOC) {
           set.listed = last;
+          if (listed.length > 1) set.listedDocs = listed;
           this.listed.add(last, set);
         }
       }
-      q.topics = topicList(result.topics);
-      for (const t of q.topics) this.link(t, q);
+      const topics = topicList(result.topics);
+      q.topics = topics;
+      for (let i = 0; i < topics.length; i++) this.link(topics[i] as string, q);
       q.state = result.state;
       return;
     }

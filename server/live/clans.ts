@@ -223,7 +223,10 @@ export class ClanDirectory {
   private async activityAcross(userId: string, parts: People[], limit: number): Promise<readonly ActivityRow[]> {
     // The biggest clan's feed first: only rows as new as its last can join it,
     // and the other clans' rows that new are few and quick to find.
-    const [lead, ...rest] = [...parts].sort((a, b) => b.ids.length - a.ids.length) as [People, ...People[]];
+    // (Sorted as a stable sort would, and copied only when not in that order already.)
+    const bySize = inSizeOrder(parts) ? parts : [...parts].sort(bigFirst);
+    const lead = bySize[0] as People;
+    const rest = bySize.slice(1);
     const first = await this.activityOf(lead.ids, limit, lead.key);
     const since = first.length >= limit ? (first[first.length - 1] as ActivityRow).date : undefined;
     const others = since === undefined ? await Promise.all(rest.map((p) => this.activityOf(p.ids, limit, p.key))) : await this.activitySince(rest, limit, since);
@@ -276,6 +279,13 @@ export class ClanDirectory {
     if (!set) this.memberOf.set(userId, (set = new Set()));
     set.add(clanId);
   }
+}
+
+const bigFirst = (a: People, b: People) => b.ids.length - a.ids.length;
+
+function inSizeOrder(parts: readonly People[]): boolean {
+  for (let i = 1; i < parts.length; i++) if (bigFirst(parts[i - 1] as People, parts[i] as People) > 0) return false;
+  return true;
 }
 
 /** A clan row's members, the key of their feed, and (made when first asked) a set of them. */
@@ -375,9 +385,7 @@ const groupKey = (people: readonly string[]) => createHash('sha256').update([...
  * that date (it may have left out more rows of it, which only it orders).
  */
 export function newestOf(lists: ReadonlyArray<readonly ActivityRow[]>, limit: number): ActivityRow[] | null {
-  const seen = new Map<string, ActivityRow>();
-  for (const list of lists) for (const r of list) if (!seen.has(r.id)) seen.set(r.id, r);
-  const all = [...seen.values()].sort((a, b) => b.date - a.date);
+  const all = mergedNewestFirst(lists, limit);
   if (all.length >= limit) {
     const cut = (all[limit - 1] as ActivityRow).date;
     for (const l of lists) {
@@ -400,5 +408,42 @@ export function newestOf(lists: ReadonlyArray<readonly ActivityRow[]>, limit: nu
     }
     i = j;
   }
-  return all.slice(0, limit);
+  if (all.length > limit) all.length = limit;
+  return all;
+}
+
+/**
+ * The rows of newest-first lists merged newest first, each row once (the
+ * first list's), rows of one date in the order of the lists and then each
+ * list's own (what a stable sort by date of them all, deduplicated, gives),
+ * up to the `limit`-th row and the rest of its date: no map of all rows and
+ * no sort, as a member's feed merges the biggest clan's hundred rows with
+ * the few newer ones of the other clans.
+ */
+function mergedNewestFirst(lists: ReadonlyArray<readonly ActivityRow[]>, limit: number): ActivityRow[] {
+  const out: ActivityRow[] = [];
+  const next: number[] = [];
+  for (let l = 0; l < lists.length; l++) next.push(0);
+  // Where the rows of the last row's date start in `out` (a row in two lists is in the same run twice).
+  let run = 0;
+  for (;;) {
+    let best = -1;
+    let date = 0;
+    for (let l = 0; l < lists.length; l++) {
+      const list = lists[l] as readonly ActivityRow[];
+      const j = next[l] as number;
+      if (j < list.length && (best < 0 || (list[j] as ActivityRow).date > date)) {
+        best = l;
+        date = (list[j] as ActivityRow).date;
+      }
+    }
+    if (best < 0 || (out.length >= limit && date !== (out[limit - 1] as ActivityRow).date)) return out;
+    const j = next[best] as number;
+    next[best] = j + 1;
+    const row = (lists[best] as readonly ActivityRow[])[j] as ActivityRow;
+    if (out.length > 0 && (out[out.length - 1] as ActivityRow).date !== date) run = out.length;
+    let seen = false;
+    for (let k = run; k < out.length && !seen; k++) seen = (out[k] as ActivityRow).id === row.id;
+    if (!seen) out.push(row);
+  }
 }
