@@ -10,7 +10,8 @@
 // BENCH_ONLY=throughput (100 members sending) or
 // BENCH_ONLY=dataset (memory, connecting, the watched catch, on a smaller
 // data set; BENCH_RECONNECT=1 connects the same clients a second time and
-// reports that too, to tell one-off start-up work from the steady cost)
+// reports that too, to tell one-off start-up work from the steady cost;
+// BENCH_CONNECT_PASSES=<n> measures the connect figure on n fresh servers)
 // print one JSON line; BENCH_MESSAGES sets the messages per pass;
 // BENCH_CPU_PROFILE=<child mode> writes that server's CPU profile to the
 // temporary folder (BENCH_CPU_INTERVAL: its sampling interval in µs); that
@@ -50,6 +51,8 @@ const RT_SEQUENTIAL = QUICK ? 500 : 2000;
 const RT_PARALLEL_CLIENTS = 20;
 const RT_PER_CLIENT = QUICK ? 50 : 200;
 const CONNECT_CLIENTS = 1000;
+/** Fresh servers the connect figure is measured on, each beside its bare ws reference. */
+const CONNECT_PASSES = Number(process.env.BENCH_CONNECT_PASSES) || (QUICK ? 1 : 3);
 const WATCHERS = 200;
 /** Clients of the first connect round left open through the second (BENCH_RECONNECT). */
 const KEPT_ACROSS = 20;
@@ -343,9 +346,10 @@ const pad = (s: string, n: number) => s.padEnd(n);
 const num = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '-');
 
 function table(title: string, columns: string[], rows: Array<[string, ...string[]]>) {
+  const width = Math.max(44, ...rows.map(([label]) => label.length));
   console.log(`\n${title}`);
-  console.log([pad('', 44), ...columns.map((c) => c.padStart(12))].join(' '));
-  for (const [label, ...cells] of rows) console.log([pad(label, 44), ...cells.map((c) => c.padStart(12))].join(' '));
+  console.log([pad('', width), ...columns.map((c) => c.padStart(12))].join(' '));
+  for (const [label, ...cells] of rows) console.log([pad(label, width), ...cells.map((c) => c.padStart(12))].join(' '));
 }
 
 // ---- the parts ----
@@ -492,18 +496,24 @@ async function wsHandshakes(count: number): Promise<{ cpuMs: number; mainCpuMs?:
   return out;
 }
 
-async function datasetParts(file: string) {
-  const mb = await startChild<{ url: string; tokens: string[]; members: string[]; bystander: string; clan: string; memberIds: string[] }>(
-    ['dataset', file, String(CONNECT_CLIENTS)],
-    true,
-  );
-  const { url, tokens, clan, memberIds, bystander } = mb.info;
+type DatasetInfo = { url: string; tokens: string[]; members: string[]; bystander: string; clan: string; memberIds: string[] };
+type ConnectFigure = { heap: number; rss: number; cpuMs: number; collectedCpuMs: number; mainCpuMs?: number; wallMs: number };
+
+const startDataset = (file: string) => startChild<DatasetInfo>(['dataset', file, String(CONNECT_CLIENTS)], true);
+
+/** The subscriptions each client holds: the home screen's, the clan screen's and the chat. */
+function usualSubs({ clan, memberIds }: DatasetInfo): Array<[string, unknown[]]> {
   const all: Array<[string, unknown[]]> = [...homeSubs(memberIds), ['ObjectsForClan', [clan]], ['ChatForClan', [clan]]];
   const only = process.env.BENCH_SUBS?.split(',');
-  const usual = only ? all.filter(([name]) => only.includes(name)) : all;
+  return only ? all.filter(([name]) => only.includes(name)) : all;
+}
+
+/** Every member connects, signs in and subscribes; the server's CPU and memory for it, per 1,000. */
+async function connectRound(mb: Child<DatasetInfo>, usual: Array<[string, unknown[]]>): Promise<{ clients: DdpClient[]; figure: ConnectFigure }> {
+  const { url, tokens, clan } = mb.info;
   const before = await mb.stats();
   const t0 = now();
-  let clients = await many(tokens.length, async (i) => {
+  const clients = await many(tokens.length, async (i) => {
     const c = await ddpClient(url, tokens[i] as string, clan);
     await Promise.all(usual.map(([name, params]) => c.sub(name, params)));
     return c;
@@ -512,7 +522,7 @@ async function datasetParts(file: string) {
   const after = await mb.stats();
   const mib = (b: number) => b / 1024 / 1024;
   const perThousand = (b: number) => (mib(b) * 1000) / tokens.length;
-  const memory: { heap: number; rss: number; cpuMs: number; collectedCpuMs: number; mainCpuMs?: number; wallMs: number; again?: { cpuMs: number; mainCpuMs?: number; wallMs: number } } = {
+  const figure: ConnectFigure = {
     heap: perThousand(after.heapUsed - before.heapUsed),
     rss: perThousand(after.rss - before.rss),
     cpuMs: ((after.cpuMs - before.settledCpuMs) * 1000) / tokens.length,
@@ -521,7 +531,26 @@ async function datasetParts(file: string) {
     wallMs: wall,
   };
   // Of that, the main thread's (the rest is V8's helper threads: collections, optimising compiles).
-  if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) memory.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / tokens.length;
+  if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) figure.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / tokens.length;
+  return { clients, figure };
+}
+
+/** Connecting alone, on a fresh server: one more pass of the connect figure. */
+async function connectPass(file: string): Promise<ConnectFigure> {
+  const mb = await startDataset(file);
+  const { clients, figure } = await connectRound(mb, usualSubs(mb.info));
+  for (const c of clients) c.close();
+  await mb.stop();
+  return figure;
+}
+
+async function datasetParts(file: string) {
+  const mb = await startDataset(file);
+  const { url, bystander } = mb.info;
+  const usual = usualSubs(mb.info);
+  const round = await connectRound(mb, usual);
+  let clients = round.clients;
+  const memory: ConnectFigure & { again?: { cpuMs: number; mainCpuMs?: number; wallMs: number } } = round.figure;
   if (process.env.BENCH_RECONNECT === '1') {
     // The same clients once more, on a server that has done it once: what
     // start-up work (compiling, first reads) the first figure holds. A few
@@ -530,18 +559,11 @@ async function datasetParts(file: string) {
     const kept = clients.slice(0, KEPT_ACROSS);
     for (const c of clients.slice(KEPT_ACROSS)) c.close();
     await sleep(1000);
-    const b2 = await mb.stats();
-    const t2 = now();
-    clients = await many(tokens.length, async (i) => {
-      const c = await ddpClient(url, tokens[i] as string, clan);
-      await Promise.all(usual.map(([name, params]) => c.sub(name, params)));
-      return c;
-    });
-    const wall2 = now() - t2;
-    const a2 = await mb.stats();
+    const again = await connectRound(mb, usual);
+    clients = again.clients;
     for (const c of kept) c.close();
-    memory.again = { cpuMs: ((a2.cpuMs - b2.settledCpuMs) * 1000) / tokens.length, wallMs: wall2 };
-    if (b2.settledMainCpuMs !== undefined && a2.mainCpuMs !== undefined) memory.again.mainCpuMs = ((a2.mainCpuMs - b2.settledMainCpuMs) * 1000) / tokens.length;
+    const { cpuMs, mainCpuMs, wallMs } = again.figure;
+    memory.again = mainCpuMs === undefined ? { cpuMs, wallMs } : { cpuMs, mainCpuMs, wallMs };
   }
 
   // A catch watched by 200 clan-mates on the home screen, and a bystander's ping meanwhile.
@@ -577,6 +599,47 @@ async function datasetParts(file: string) {
   return { memory, results, pings, stallMs };
 }
 
+/** The connect figure's rows: medians over the servers, each beside its reference; memory from the last. */
+function connectRows(pairs: Array<{ marrowby: ConnectFigure; ws: WsFigure }>): Array<[string, string]> {
+  const med = (xs: number[]) => quantile(xs, 0.5);
+  const s = (ms: number) => `${num(ms / 1000, 2)} s`;
+  const last = pairs[pairs.length - 1]!.marrowby;
+  const cpu = med(pairs.map((p) => p.marrowby.cpuMs));
+  const ws = med(pairs.map((p) => p.ws.cpuMs));
+  const mains = pairs.flatMap((p) => (p.marrowby.mainCpuMs === undefined ? [] : [p.marrowby.mainCpuMs]));
+  const many = pairs.length > 1;
+  const ofLast = many ? ' (last server)' : '';
+  const rows: Array<[string, string]> = [
+    [`server heap per 1,000 clients${ofLast}`, `${num(last.heap, 0)} MiB`],
+    [`server RSS per 1,000 clients${ofLast}`, `${num(last.rss, 0)} MiB`],
+    [`server CPU to connect, sign in, subscribe 1,000${many ? `, median of ${pairs.length} servers` : ''}`, s(cpu)],
+  ];
+  if (mains.length === pairs.length) rows.push(['of which on the main thread', s(med(mains))]);
+  rows.push(['a bare ws server doing the same handshakes alone', `${s(ws)} (${num(cpu / ws, 1)}x)`]);
+  if (many) rows.push(['each server, Marrowby / ws, s', pairs.map((p) => `${num(p.marrowby.cpuMs / 1000, 2)} / ${num(p.ws.cpuMs / 1000, 2)}`).join(', ')]);
+  rows.push([`with the bench's forced collections after it${ofLast}`, s(last.collectedCpuMs)], [`wall time for all of them${ofLast}`, s(last.wallMs)]);
+  return rows;
+}
+
+type WsFigure = Awaited<ReturnType<typeof wsHandshakes>>;
+
+/**
+ * The connect figure over several fresh servers, each followed by the bare
+ * ws reference (so a slow moment of the machine falls on both): the passes
+ * before the last connect only, the last one is the whole data set part
+ * (memory, connecting, the watched catch), so every pass sees the same data.
+ */
+async function datasetFigures(file: string, passes: number) {
+  const pairs: Array<{ marrowby: ConnectFigure; ws: WsFigure }> = [];
+  for (let p = 1; p < passes; p++) {
+    const marrowby = await connectPass(file);
+    pairs.push({ marrowby, ws: await wsHandshakes(CONNECT_CLIENTS) });
+  }
+  const ds = await datasetParts(file);
+  pairs.push({ marrowby: ds.memory, ws: await wsHandshakes(CONNECT_CLIENTS) });
+  return { ds, pairs };
+}
+
 async function main() {
   console.log(
     `Server benchmark${QUICK ? ' (quick)' : ''}: loopback, servers in child processes, ${PASSES} interleaved passes per figure. ` +
@@ -588,10 +651,12 @@ async function main() {
     const file = join(dir, 'data.db');
     buildDataset(file, process.env.BENCH_FULL === '1' ? FULL_SIZE : { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
     try {
-      const ds = await datasetParts(file);
+      // One pass unless BENCH_CONNECT_PASSES asks for more.
+      const { ds, pairs } = await datasetFigures(file, Number(process.env.BENCH_CONNECT_PASSES) || 1);
       // The bare ws reference for connecting alone (compare with BENCH_SUBS="").
-      const wsConnect = await wsHandshakes(CONNECT_CLIENTS);
-      console.log(JSON.stringify({ memory: ds.memory, wsConnect, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
+      const wsConnect = pairs[pairs.length - 1]!.ws;
+      const passes = pairs.length > 1 ? { passes: pairs.map((p) => ({ cpuMs: p.marrowby.cpuMs, mainCpuMs: p.marrowby.mainCpuMs, wsCpuMs: p.ws.cpuMs })) } : {};
+      console.log(JSON.stringify({ memory: ds.memory, wsConnect, ...passes, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -623,10 +688,9 @@ async function main() {
   buildDataset(file, QUICK ? { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 } : FULL_SIZE);
   console.log(`  generated the data set in ${num((now() - t0) / 1000)} s`);
   const queries = await queryFigures(file);
-  const ds = await datasetParts(file);
+  const { ds, pairs } = await datasetFigures(file, CONNECT_PASSES);
   rmSync(dir, { recursive: true, force: true });
-  // The same clients' handshakes alone on a bare ws server: the connect figure's reference.
-  const wsConnect = await wsHandshakes(CONNECT_CLIENTS);
+  console.log('  measured connecting on the data set');
 
   for (const n of FANOUT_SIZES) {
     const s = fan[n]!;
@@ -661,13 +725,7 @@ async function main() {
   ]);
   table('Hot reads on the data set (10k users, 2k clans, 1M catches, 200k chat messages), mean', ['time'], queries);
   table(`${CONNECT_CLIENTS} members of a 1,000-member clan, each with the usual subscriptions (home, clan screen, chat)`, ['figure'], [
-    ['server heap per 1,000 clients', `${num(ds.memory.heap, 0)} MiB`],
-    ['server RSS per 1,000 clients', `${num(ds.memory.rss, 0)} MiB`],
-    ['server CPU to connect, sign in, subscribe 1,000', `${num(ds.memory.cpuMs / 1000, 2)} s`],
-    ...(ds.memory.mainCpuMs === undefined ? [] : [['of which on the main thread', `${num(ds.memory.mainCpuMs / 1000, 2)} s`] as [string, string]]),
-    ['a bare ws server doing the same handshakes alone', `${num(wsConnect.cpuMs / 1000, 2)} s (${num(ds.memory.cpuMs / wsConnect.cpuMs, 1)}x)`],
-    ["with the bench's forced collections after it", `${num(ds.memory.collectedCpuMs / 1000, 2)} s`],
-    ['wall time for all of them', `${num(ds.memory.wallMs / 1000, 2)} s`],
+    ...connectRows(pairs),
   ]);
   table(`A catch watched by ${WATCHERS} clan-mates (home screen and clan screen), ${CATCHES} catches`, ['median', 'max'], [
     ['saveCaughtPokemon result, ms', num(quantile(ds.results, 0.5), 2), num(Math.max(...ds.results), 2)],
