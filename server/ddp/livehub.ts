@@ -26,7 +26,6 @@ export interface LiveDoc {
 }
 
 export interface QueryRun<S = unknown> {
-  /** Not edited once returned (the hub may keep the list, and share it with other runs). */
   docs: LiveDoc[];
   topics: string[];
   /** What follow needs to bring the result up to date (kept by the hub, handed back to follow). */
@@ -210,6 +209,7 @@ interface Out {
 }
 
 const NO_VERSIONS: readonly Version[] = [];
+const NOT_HELD: Held = { at: [], same: [] };
 
 /**
  * A set's versions by key, in the order they came. Most sets are one user's
@@ -284,8 +284,6 @@ class DocSet {
   burst: Burst | null = null;
   /** The last document of the first run the set was made from, while other first runs may share it. */
   listed: LiveDoc | null = null;
-  /** Its documents in order while listed, when several (the run's own list, mostly: compared without iterating the set). */
-  listedDocs: readonly LiveDoc[] | null = null;
   /** What one step made of this set, for the other holders taking the same step. */
   next: Step | null = null;
   /** The set whose `next` leads here. */
@@ -345,20 +343,22 @@ function stillHeld(from: Version | undefined): Version | undefined {
 const LISTED_PER_DOC = 8;
 
 const sameList = <T>(a: readonly T[], b: readonly T[]): boolean => {
-  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 };
 
-/**
- * Whether a listed set (found by its last document) holds these documents in
- * this order. Its documents are those of the first run it was made from, kept
- * beside it (a run's list is not edited once returned).
- */
+/** Whether the set holds the versions of these very documents, in this order. */
 function isListedAs(set: DocSet, docs: readonly LiveDoc[]): boolean {
   if (set.current.size !== docs.length) return false;
-  return docs.length === 1 || (set.listedDocs !== null && sameList(set.listedDocs, docs));
+  // forEach walks the map without an iterator's result per document (a feed holds a hundred).
+  let i = 0;
+  let same = true;
+  set.current.forEach((v) => {
+    if (same && v.doc !== docs[i]) same = false;
+    i++;
+  });
+  return same;
 }
 
 /** A live query; it is also the view its observers are given (the hub's per-user queries are many: each keeps little). */
@@ -786,7 +786,7 @@ export class LiveHub<C = unknown> {
           const i = at[j] as number;
           same.push(view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
         }
-        const found: Held = { at, same };
+        const found: Held = at.length === 0 ? NOT_HELD : { at, same };
         if (view.shared) (held ??= new WeakMap()).set(view.identity, { version: view.version, held: found });
         return found;
       },
@@ -893,7 +893,6 @@ export class LiveHub<C = unknown> {
     const last = set.listed;
     if (!last) return;
     set.listed = null;
-    set.listedDocs = null;
     this.listed.delete(last, set);
   }
 
@@ -992,23 +991,17 @@ export class LiveHub<C = unknown> {
       if (same) this.move(q, same);
       else if (docs.length > 0) {
         const set = this.writable(q);
-        // The versions' documents, which are the run's own unless some were
-        // read before with the same fields (then a list of them is made).
-        let held: LiveDoc[] | null = null;
+        let v: Version | undefined;
         for (let i = 0; i < docs.length; i++) {
-          const doc = docs[i] as LiveDoc;
-          const v = this.intern(doc);
-          if (v.doc !== doc && !held) held = docs.slice(0, i);
-          held?.push(v.doc);
+          v = this.intern(docs[i] as LiveDoc);
           this.hold(set, v, null);
         }
-        const listed = held ?? docs;
         // A few sets per last document (another query may end on the same
-        // one: a clan's activity ends both its feed and its clan's objects).
-        const last = listed[listed.length - 1] as LiveDoc;
+        // one: a clan's activity ends both its feed and its clan's objects),
+        // listed by the last version's document, which a run sharing the set ends on.
+        const last = (v as Version).doc;
         if (set.current.size === docs.length && this.listed.count(last) < LISTED_PER_DOC) {
           set.listed = last;
-          if (listed.length > 1) set.listedDocs = listed;
           this.listed.add(last, set);
         }
       }

@@ -317,8 +317,8 @@ class Recent {
   /** The newest `limit` rows of these people, in the list's order. */
   of(people: readonly string[], limit: number): ActivityRow[] {
     let places: number[] = [];
-    for (const p of people) {
-      const mine = this.at.get(p);
+    for (let i = 0; i < people.length; i++) {
+      const mine = this.at.get(people[i] as string);
       if (mine) places = places.length ? places.concat(mine) : mine.slice();
     }
     places.sort((a, b) => a - b);
