@@ -223,8 +223,7 @@ export class ClanDirectory {
   private async activityAcross(userId: string, parts: People[], limit: number): Promise<readonly ActivityRow[]> {
     // The biggest clan's feed first: only rows as new as its last can join it,
     // and the other clans' rows that new are few and quick to find.
-    // (Sorted as a stable sort would, and copied only when not in that order already.)
-    const bySize = inSizeOrder(parts) ? parts : [...parts].sort(bigFirst);
+    const bySize = biggestFirst(parts);
     const lead = bySize[0] as People;
     const rest = bySize.slice(1);
     const first = await this.activityOf(lead.ids, limit, lead.key);
@@ -281,11 +280,21 @@ export class ClanDirectory {
   }
 }
 
-const bigFirst = (a: People, b: People) => b.ids.length - a.ids.length;
-
-function inSizeOrder(parts: readonly People[]): boolean {
-  for (let i = 1; i < parts.length; i++) if (bigFirst(parts[i - 1] as People, parts[i] as People) > 0) return false;
-  return true;
+/**
+ * The clans biggest first, equals in their order (as a stable sort gives
+ * them), by insertion: a member has a few clans, and a sort of a few costs
+ * more than it does.
+ */
+function biggestFirst(parts: readonly People[]): People[] {
+  const out: People[] = [];
+  for (let k = 0; k < parts.length; k++) {
+    const p = parts[k] as People;
+    let i = out.length;
+    out.push(p);
+    for (; i > 0 && (out[i - 1] as People).ids.length < p.ids.length; i--) out[i] = out[i - 1] as People;
+    out[i] = p;
+  }
+  return out;
 }
 
 /** A clan row's members, the key of their feed, and (made when first asked) a set of them. */
