@@ -4,7 +4,7 @@
 // date from the change records (a join appends a member); reads that raced a
 // change are not kept.
 import { createHash } from 'node:crypto';
-import type { ActivityRow, ClanRow, Store } from '../store/types';
+import type { ActivityRow, ClanRow, MemberRow, Store } from '../store/types';
 import type { Change } from './changes';
 import { mapped } from '../lists';
 
@@ -140,7 +140,8 @@ export class ClanDirectory {
     const read = this.store.getClan(id).then((row) => {
       if (this.reading.get(id) === read) this.reading.delete(id);
       if (!row) return undefined;
-      for (const m of row.members) this.addMember(m.userId, row.id);
+      const members = row.members;
+      for (let i = 0; i < members.length; i++) this.addMember((members[i] as MemberRow).userId, row.id);
       if (gen === this.clanGen) {
         if (this.rows.size >= MAX_CLANS) this.rows.delete(this.rows.keys().next().value as string);
         this.rows.set(id, row);
