@@ -489,7 +489,10 @@ export class LiveHub<C = unknown> {
     if (q.observers === undefined) this.retire(q);
   }
 
-  private async watchLater(def: LiveQueryDef, observer: Observer, known: LiveQuery | undefined): Promise<QueryView> {
+  // Waits are plain thens, not async functions (whose frame and awaits
+  // cost several objects each): one per new query, and one per observer
+  // that comes while it reads.
+  private watchLater(def: LiveQueryDef, observer: Observer, known: LiveQuery | undefined): Promise<QueryView> {
     let q = known;
     if (!q) {
       q = new LiveQuery(def, this.empty);
@@ -500,9 +503,8 @@ export class LiveHub<C = unknown> {
       q.initial = this.firstRun(q);
       q.chain = q.initial.catch(ignore);
     }
-    await q.initial;
-    if (q.dead) return this.watch(def, observer);
-    return this.join(q, observer);
+    const query = q;
+    return (query.initial ?? SETTLED).then(() => (query.dead ? this.watch(def, observer) : this.join(query, observer)));
   }
 
   private join(q: LiveQuery, observer: Observer): QueryView {
@@ -579,17 +581,23 @@ export class LiveHub<C = unknown> {
     if (--q.tasks === 0) q.chain = SETTLED;
   }
 
-  private async firstRun(q: LiveQuery): Promise<void> {
-    try {
-      await this.runOnce(q);
-    } catch (err) {
-      this.retire(q);
-      throw err;
-    } finally {
-      q.initial = null;
-      this.taskDone(q);
-    }
-    if (!q.dead) q.ready = true;
+  private firstRun(q: LiveQuery): Promise<void> {
+    return this.runOnce(q).then(
+      () => {
+        this.firstRunDone(q);
+        if (!q.dead) q.ready = true;
+      },
+      (err: unknown) => {
+        this.retire(q);
+        this.firstRunDone(q);
+        throw err;
+      },
+    );
+  }
+
+  private firstRunDone(q: LiveQuery): void {
+    q.initial = null;
+    this.taskDone(q);
   }
 
   private rerun(q: LiveQuery): Promise<void> {
@@ -669,27 +677,41 @@ export class LiveHub<C = unknown> {
     return false;
   }
 
-  private async runOnce(q: LiveQuery): Promise<void> {
-    for (;;) {
-      q.buffer = [];
-      this.reading.add(q);
-      let result: QueryRun;
-      try {
-        result = await q.def.run();
-      } finally {
-        this.reading.delete(q);
-      }
-      const missed = q.buffer;
-      q.buffer = null;
-      if (q.dead) return;
-      this.replace(q, result);
-      if ((missed as C[]).length === 0) return;
-      // Changes that landed while we read and that touch the topics we depend on now.
-      const relevant = (missed as C[]).filter((c) => this.touches(c, q));
-      if (relevant.length === 0) return;
-      if (!q.def.follow || (await this.followAll(q, relevant, new Map())) === 'rerun') continue;
-      return;
+  /** Runs the query and takes its result (a then, not an async function: one per new query). */
+  private runOnce(q: LiveQuery): Promise<void> {
+    q.buffer = [];
+    this.reading.add(q);
+    let running: Promise<QueryRun>;
+    try {
+      running = Promise.resolve(q.def.run());
+    } catch (err) {
+      this.reading.delete(q);
+      return Promise.reject(err);
     }
+    return running.then(
+      (result) => {
+        this.reading.delete(q);
+        return this.ranOnce(q, result);
+      },
+      (err: unknown) => {
+        this.reading.delete(q);
+        throw err;
+      },
+    );
+  }
+
+  /** A run is in: it replaces the query's result, then what changed meanwhile is followed (or it runs again). */
+  private ranOnce(q: LiveQuery, result: QueryRun): Promise<void> | undefined {
+    const missed = q.buffer as C[];
+    q.buffer = null;
+    if (q.dead) return undefined;
+    this.replace(q, result);
+    if (missed.length === 0) return undefined;
+    // Changes that landed while we read and that touch the topics we depend on now.
+    const relevant = missed.filter((c) => this.touches(c, q));
+    if (relevant.length === 0) return undefined;
+    if (!q.def.follow) return this.runOnce(q);
+    return this.followAll(q, relevant, new Map()).then((r) => (r === 'rerun' ? this.runOnce(q) : undefined));
   }
 
   // ---- results ----
