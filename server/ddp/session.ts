@@ -136,6 +136,23 @@ function stopAll(held: Holding): void {
   else for (let i = 0; i < held.length; i++) (held[i] as Held).stop();
 }
 
+/** What each query's holding came to: all held, or (one failed) none, the others let go. */
+function heldOrStopped(settled: Array<PromiseSettledResult<Held>>): Held[] {
+  const held: Held[] = [];
+  let failure: unknown;
+  for (const s of settled) {
+    if (s.status === 'fulfilled') held.push(s.value);
+    else failure ??= s.reason;
+  }
+  if (failure !== undefined) {
+    for (const h of held) {
+      h.stop();
+    }
+    throw failure;
+  }
+  return held;
+}
+
 export class Session implements SessionControl, BoxOutput, ObservationHost {
   readonly id = randomId();
   userId: string | null = null;
@@ -582,24 +599,18 @@ export class Session implements SessionControl, BoxOutput, ObservationHost {
     return this.observeEach(defs, priority);
   }
 
-  private async observeEach(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
-    const settled = await Promise.allSettled(
-      // The query's source in the merge box lives in the observations.
-      defs.map(async (def): Promise<Held> => this.observations.hold(def, priority)),
-    );
-    const held: Held[] = [];
-    let failure: unknown;
-    for (const s of settled) {
-      if (s.status === 'fulfilled') held.push(s.value);
-      else failure ??= s.reason;
-    }
-    if (failure !== undefined) {
-      for (const h of held) {
-        h.stop();
+  private observeEach(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
+    // Every query is asked for, even after one fails (the query's source in
+    // the merge box lives in the observations).
+    const holding: Array<Held | Promise<Held>> = [];
+    for (let i = 0; i < defs.length; i++) {
+      try {
+        holding.push(this.observations.hold(defs[i] as LiveQueryDef, priority));
+      } catch (err) {
+        holding.push(Promise.reject(err));
       }
-      throw failure;
     }
-    return held;
+    return Promise.allSettled(holding).then(heldOrStopped);
   }
 
   /** @internal Pings a quiet client; closes one that let a ping go unanswered too long. */

@@ -232,7 +232,10 @@ export class ClanDirectory {
     const others = since === undefined ? await Promise.all(rest.map((p) => this.activityOf(p.ids, limit, p.key))) : await this.activitySince(rest, limit, since);
     // Nothing newer elsewhere (the usual case): the biggest clan's feed is the answer as it is.
     if (others.every((o) => o.length === 0)) return first;
-    const merged = newestOf([first, ...others], limit);
+    // Empty lists add nothing to the merge (and, never pushed to, are arrays of another kind).
+    const lists = [first];
+    for (let i = 0; i < others.length; i++) if ((others[i] as readonly ActivityRow[]).length > 0) lists.push(others[i] as readonly ActivityRow[]);
+    const merged = newestOf(lists, limit);
     return merged ?? this.activityOfAll(userId, parts, limit);
   }
 
