@@ -62,6 +62,8 @@ export function fromBase64(text: string): Uint8Array {
   return out.subarray(0, at);
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 export function toWire(value: unknown): JSONValue {
   if (value instanceof Date) return { $date: value.getTime() };
   if (value instanceof Uint8Array) return { $binary: toBase64(value) };
@@ -77,7 +79,9 @@ export function toWire(value: unknown): JSONValue {
     let count = 0;
     let first = '';
     let second = '';
-    for (const k of Object.keys(value)) {
+    // for-in, own keys only (as Object.keys gives them, in that order), makes no list of them.
+    for (const k in value) {
+      if (!hasOwn.call(value, k)) continue;
       const v = (value as Record<string, unknown>)[k];
       if (v === undefined || k === '__proto__') continue;
       out[k] = toWire(v);

@@ -68,6 +68,11 @@ export class Groups<K, V extends object> {
     return eachOf(this.map.get(key));
   }
 
+  /** The value under the key, or the set of them (live, as get), without a list made for one. */
+  held(key: K): OneOrSet<V> {
+    return this.map.get(key);
+  }
+
   count(key: K): number {
     return countOf(this.map.get(key));
   }

@@ -42,13 +42,15 @@ export function wireOf(shared: SharedFrame): Buffer {
   return (shared.wire ??= textFrame(shared.text ?? stringify(shared.frame)));
 }
 
+// Own keys walked by for-in (in Object.keys' order) make no list of them: every document read passes here.
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** The fields without the undefined ones (which the wire leaves out). */
 export function definedFields(fields: Fields): Fields {
-  const names = Object.keys(fields);
-  for (const name of names) {
-    if (fields[name] === undefined) {
+  for (const name in fields) {
+    if (hasOwn.call(fields, name) && fields[name] === undefined) {
       const out: Fields = {};
-      for (const k of names) if (fields[k] !== undefined) out[k] = fields[k];
+      for (const k in fields) if (hasOwn.call(fields, k) && fields[k] !== undefined) out[k] = fields[k];
       return out;
     }
   }
@@ -70,13 +72,14 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export function sameFields(a: Fields, b: Fields): boolean {
   if (a === b) return true;
   let n = 0;
-  for (const k of Object.keys(a)) {
+  for (const k in a) {
+    if (!hasOwn.call(a, k)) continue;
     const v = a[k];
     if (v === undefined) continue;
     n++;
     if (!sameValue(v, b[k])) return false;
   }
-  for (const k of Object.keys(b)) if (b[k] !== undefined) n--;
+  for (const k in b) if (hasOwn.call(b, k) && b[k] !== undefined) n--;
   return n === 0;
 }
 

@@ -58,9 +58,11 @@ export interface LiveQueryDef<C = unknown, S = any> {
 }
 
 /** What a query holds, as its observers were told. */
-export interface QueryView {
+export interface QueryView extends KeyHolder {
   fields(key: string): Fields | undefined;
   keys(): IterableIterator<string>;
+  /** True when it holds the document (as fields(key) !== undefined). */
+  has(key: string): boolean;
   readonly size: number;
   /** True when the query holds a document of the collection. */
   holds(collection: string): boolean;
@@ -106,27 +108,34 @@ export interface Held {
   readonly same: readonly boolean[];
 }
 
+/** What holds documents by key: a query's view, or a merge box source's own record (a map). */
+export interface KeyHolder {
+  readonly size: number;
+  has(key: string): boolean;
+  /** Each document's fields and key, in order (a callback walks a map without an iterator's results). */
+  forEach(fn: (fields: Fields, key: string) => void): void;
+}
+
 /**
- * The positions (ascending) in a burst of the documents that a holder of
- * `size` keys holds too: its keys looked up when it holds fewer than the
- * burst, otherwise the burst's keys tested against it.
+ * The positions (ascending) in a burst of the documents that a holder
+ * holds too: its keys looked up when it holds fewer than the burst,
+ * otherwise the burst's keys tested against it.
  */
-export function positionsHeld(
-  burst: Pick<Burst, 'keys' | 'indexOf'>,
-  size: number,
-  keys: () => Iterable<string>,
-  holds: (key: string) => boolean,
-): number[] {
+export function positionsHeld(burst: Pick<Burst, 'keys' | 'indexOf'>, holder: KeyHolder): number[] {
   const at: number[] = [];
   const n = burst.keys.length;
-  if (size <= n) {
-    for (const k of keys()) {
+  if (holder.size <= n) {
+    // Most holders list their documents in the burst's order (a feed beside its clan's objects).
+    let ascending = true;
+    holder.forEach((_, k) => {
       const i = burst.indexOf(k);
-      if (i !== undefined) at.push(i);
-    }
-    at.sort((a, b) => a - b);
+      if (i === undefined) return;
+      if (at.length > 0 && (at[at.length - 1] as number) > i) ascending = false;
+      at.push(i);
+    });
+    if (!ascending) at.sort((a, b) => a - b);
   } else {
-    for (let j = 0; j < n; j++) if (holds(burst.keys[j] as string)) at.push(j);
+    for (let j = 0; j < n; j++) if (holder.has(burst.keys[j] as string)) at.push(j);
   }
   return at;
 }
@@ -200,6 +209,7 @@ interface Out {
 }
 
 const NO_VERSIONS: readonly Version[] = [];
+const NOT_HELD: Held = { at: [], same: [] };
 
 /**
  * A set's versions by key, in the order they came. Most sets are one user's
@@ -238,6 +248,11 @@ class Versions {
   delete(key: string): void {
     if (this.map) this.map.delete(key);
     else if (this.one?.key === key) this.one = undefined;
+  }
+
+  forEach(fn: (v: Version) => void): void {
+    if (this.map) this.map.forEach(fn);
+    else if (this.one) fn(this.one);
   }
 
   keys(): IterableIterator<string> {
@@ -333,6 +348,19 @@ const sameList = <T>(a: readonly T[], b: readonly T[]): boolean => {
   return true;
 };
 
+/** Whether the set holds the versions of these very documents, in this order. */
+function isListedAs(set: DocSet, docs: readonly LiveDoc[]): boolean {
+  if (set.current.size !== docs.length) return false;
+  // forEach walks the map without an iterator's result per document (a feed holds a hundred).
+  let i = 0;
+  let same = true;
+  set.current.forEach((v) => {
+    if (same && v.doc !== docs[i]) same = false;
+    i++;
+  });
+  return same;
+}
+
 /** A live query; it is also the view its observers are given (the hub's per-user queries are many: each keeps little). */
 class LiveQuery implements QueryView {
   /** The topics it depends on, each once. */
@@ -363,6 +391,12 @@ class LiveQuery implements QueryView {
   }
   keys(): IterableIterator<string> {
     return this.set.current.keys();
+  }
+  has(key: string): boolean {
+    return this.set.current.has(key);
+  }
+  forEach(fn: (fields: Fields, key: string) => void): void {
+    this.set.current.forEach((v) => fn(v.doc.fields, v.key));
   }
   get size(): number {
     return this.set.current.size;
@@ -455,7 +489,10 @@ export class LiveHub<C = unknown> {
     if (q.observers === undefined) this.retire(q);
   }
 
-  private async watchLater(def: LiveQueryDef, observer: Observer, known: LiveQuery | undefined): Promise<QueryView> {
+  // Waits are plain thens, not async functions (whose frame and awaits
+  // cost several objects each): one per new query, and one per observer
+  // that comes while it reads.
+  private watchLater(def: LiveQueryDef, observer: Observer, known: LiveQuery | undefined): Promise<QueryView> {
     let q = known;
     if (!q) {
       q = new LiveQuery(def, this.empty);
@@ -466,9 +503,8 @@ export class LiveHub<C = unknown> {
       q.initial = this.firstRun(q);
       q.chain = q.initial.catch(ignore);
     }
-    await q.initial;
-    if (q.dead) return this.watch(def, observer);
-    return this.join(q, observer);
+    const query = q;
+    return (query.initial ?? SETTLED).then(() => (query.dead ? this.watch(def, observer) : this.join(query, observer)));
   }
 
   private join(q: LiveQuery, observer: Observer): QueryView {
@@ -545,17 +581,23 @@ export class LiveHub<C = unknown> {
     if (--q.tasks === 0) q.chain = SETTLED;
   }
 
-  private async firstRun(q: LiveQuery): Promise<void> {
-    try {
-      await this.runOnce(q);
-    } catch (err) {
-      this.retire(q);
-      throw err;
-    } finally {
-      q.initial = null;
-      this.taskDone(q);
-    }
-    if (!q.dead) q.ready = true;
+  private firstRun(q: LiveQuery): Promise<void> {
+    return this.runOnce(q).then(
+      () => {
+        this.firstRunDone(q);
+        if (!q.dead) q.ready = true;
+      },
+      (err: unknown) => {
+        this.retire(q);
+        this.firstRunDone(q);
+        throw err;
+      },
+    );
+  }
+
+  private firstRunDone(q: LiveQuery): void {
+    q.initial = null;
+    this.taskDone(q);
   }
 
   private rerun(q: LiveQuery): Promise<void> {
@@ -635,27 +677,41 @@ export class LiveHub<C = unknown> {
     return false;
   }
 
-  private async runOnce(q: LiveQuery): Promise<void> {
-    for (;;) {
-      q.buffer = [];
-      this.reading.add(q);
-      let result: QueryRun;
-      try {
-        result = await q.def.run();
-      } finally {
-        this.reading.delete(q);
-      }
-      const missed = q.buffer;
-      q.buffer = null;
-      if (q.dead) return;
-      this.replace(q, result);
-      if ((missed as C[]).length === 0) return;
-      // Changes that landed while we read and that touch the topics we depend on now.
-      const relevant = (missed as C[]).filter((c) => this.touches(c, q));
-      if (relevant.length === 0) return;
-      if (!q.def.follow || (await this.followAll(q, relevant, new Map())) === 'rerun') continue;
-      return;
+  /** Runs the query and takes its result (a then, not an async function: one per new query). */
+  private runOnce(q: LiveQuery): Promise<void> {
+    q.buffer = [];
+    this.reading.add(q);
+    let running: Promise<QueryRun>;
+    try {
+      running = Promise.resolve(q.def.run());
+    } catch (err) {
+      this.reading.delete(q);
+      return Promise.reject(err);
     }
+    return running.then(
+      (result) => {
+        this.reading.delete(q);
+        return this.ranOnce(q, result);
+      },
+      (err: unknown) => {
+        this.reading.delete(q);
+        throw err;
+      },
+    );
+  }
+
+  /** A run is in: it replaces the query's result, then what changed meanwhile is followed (or it runs again). */
+  private ranOnce(q: LiveQuery, result: QueryRun): Promise<void> | undefined {
+    const missed = q.buffer as C[];
+    q.buffer = null;
+    if (q.dead) return undefined;
+    this.replace(q, result);
+    if (missed.length === 0) return undefined;
+    // Changes that landed while we read and that touch the topics we depend on now.
+    const relevant = missed.filter((c) => this.touches(c, q));
+    if (relevant.length === 0) return undefined;
+    if (!q.def.follow) return this.runOnce(q);
+    return this.followAll(q, relevant, new Map()).then((r) => (r === 'rerun' ? this.runOnce(q) : undefined));
   }
 
   // ---- results ----
@@ -746,10 +802,13 @@ export class LiveHub<C = unknown> {
       heldBy(view) {
         const known = held?.get(view.identity);
         if (known && known.version === view.version) return known.held;
-        const at = positionsHeld(burst, view.size, () => view.keys(), (k) => view.fields(k) !== undefined);
+        const at = positionsHeld(burst, view);
         const same: boolean[] = [];
-        for (const i of at) same.push(view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
-        const found: Held = { at, same };
+        for (let j = 0; j < at.length; j++) {
+          const i = at[j] as number;
+          same.push(view.fields(keys[i] as string) === (docs[i] as LiveDoc).fields);
+        }
+        const found: Held = at.length === 0 ? NOT_HELD : { at, same };
         if (view.shared) (held ??= new WeakMap()).set(view.identity, { version: view.version, held: found });
         return found;
       },
@@ -861,12 +920,9 @@ export class LiveHub<C = unknown> {
 
   /** A set that a first run made of exactly these documents, in this order. */
   private listedAs(docs: readonly LiveDoc[]): DocSet | undefined {
-    search: for (const set of this.listed.get(docs[docs.length - 1] as LiveDoc)) {
-      if (set.current.size !== docs.length) continue;
-      let i = 0;
-      for (const v of set.current.values()) if (v.doc !== docs[i++]) continue search;
-      return set;
-    }
+    const held = this.listed.held(docs[docs.length - 1] as LiveDoc);
+    if (!(held instanceof Set)) return held && isListedAs(held, docs) ? held : undefined;
+    for (const set of held) if (isListedAs(set, docs)) return set;
     return undefined;
   }
 
@@ -957,17 +1013,23 @@ export class LiveHub<C = unknown> {
       if (same) this.move(q, same);
       else if (docs.length > 0) {
         const set = this.writable(q);
-        for (const doc of docs) this.hold(set, this.intern(doc), null);
+        let v: Version | undefined;
+        for (let i = 0; i < docs.length; i++) {
+          v = this.intern(docs[i] as LiveDoc);
+          this.hold(set, v, null);
+        }
         // A few sets per last document (another query may end on the same
-        // one: a clan's activity ends both its feed and its clan's objects).
-        const last = docs[docs.length - 1] as LiveDoc;
+        // one: a clan's activity ends both its feed and its clan's objects),
+        // listed by the last version's document, which a run sharing the set ends on.
+        const last = (v as Version).doc;
         if (set.current.size === docs.length && this.listed.count(last) < LISTED_PER_DOC) {
           set.listed = last;
           this.listed.add(last, set);
         }
       }
-      q.topics = topicList(result.topics);
-      for (const t of q.topics) this.link(t, q);
+      const topics = topicList(result.topics);
+      q.topics = topics;
+      for (let i = 0; i < topics.length; i++) this.link(topics[i] as string, q);
       q.state = result.state;
       return;
     }

@@ -60,8 +60,16 @@ function sharesCollection(view: QueryView, burst: Burst): boolean {
   return false;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** The source with the lowest priority, then the oldest, first. */
 const byPriority = (a: SourceState, b: SourceState) => a.priority - b.priority || a.seq - b.seq;
+
+/** Already sorted (as the few sources of a record mostly are): no sort, which copies them, is needed. */
+function inPriorityOrder(sources: readonly SourceState[]): boolean {
+  for (let i = 1; i < sources.length; i++) if (byPriority(sources[i - 1] as SourceState, sources[i] as SourceState) > 0) return false;
+  return true;
+}
 
 const splitKey = (k: string): [string, string] => {
   const i = k.indexOf('\u0000');
@@ -71,8 +79,8 @@ const splitKey = (k: string): [string, string] => {
 export class MergeBox {
   /** Documents whose sources hold different fields. */
   private readonly merged = new Map<string, Merged>();
-  /** Sources that hold (or held) documents. */
-  private readonly sources = new Set<SourceState>();
+  /** Sources that hold (or held) documents, in the order they came (a list: a session has a handful, looked through at every put). */
+  private readonly sources: SourceState[] = [];
   private seq = 0;
   private closed = false;
 
@@ -83,7 +91,7 @@ export class MergeBox {
   close(): void {
     this.closed = true;
     this.merged.clear();
-    this.sources.clear();
+    this.sources.length = 0;
   }
 
   newSource(key: string, priority = 1): Source {
@@ -101,7 +109,7 @@ export class MergeBox {
     const s = source as SourceState;
     s.view = view;
     s.own = null;
-    this.sources.add(s);
+    this.addSource(s);
   }
 
   /**
@@ -117,7 +125,7 @@ export class MergeBox {
       const own = (s.own ??= new Map());
       before = own.get(k);
       own.set(k, fields);
-      this.sources.add(s);
+      this.addSource(s);
     }
     const m = this.merged.get(k);
     if (m) {
@@ -162,7 +170,8 @@ export class MergeBox {
     // The positions other sources hold too, each with one source that holds
     // it: most often one source's list (remembered by the block).
     const found: Array<{ at: readonly number[]; same: readonly boolean[] | null; t: SourceState }> = [];
-    for (const t of this.sources) {
+    for (let i = 0; i < this.sources.length; i++) {
+      const t = this.sources[i] as SourceState;
       if (t === s) continue;
       if (t.view) {
         if (sharesCollection(t.view, burst)) {
@@ -173,7 +182,8 @@ export class MergeBox {
       }
       const own = t.own;
       if (!own) continue;
-      const at = positionsHeld(burst, own.size, () => own.keys(), (k) => own.get(k) !== undefined);
+      // Its record holds fields for every key it has.
+      const at = positionsHeld(burst, own);
       if (at.length) found.push({ at, same: null, t });
     }
     let from = 0;
@@ -245,7 +255,8 @@ export class MergeBox {
     const keys = s.own ? [...s.own.keys()] : s.view ? [...s.view.keys()] : [];
     s.own?.clear();
     // Gone before its documents are looked at, so it no longer counts as holding them.
-    this.sources.delete(s);
+    const i = this.sources.indexOf(s);
+    if (i >= 0) this.sources.splice(i, 1);
     for (const k of keys) this.let(s, k);
   }
 
@@ -256,20 +267,30 @@ export class MergeBox {
     return keys.size;
   }
 
+  private addSource(s: SourceState): void {
+    if (!this.sources.includes(s)) this.sources.push(s);
+  }
+
   private fieldsOf(s: SourceState, k: string): Fields | undefined {
     return s.own ? s.own.get(k) : s.view?.fields(k);
   }
 
   /** A source other than `s` that holds the document. */
   private firstHolder(k: string, s: SourceState): SourceState | undefined {
-    for (const t of this.sources) if (t !== s && this.fieldsOf(t, k) !== undefined) return t;
+    for (let i = 0; i < this.sources.length; i++) {
+      const t = this.sources[i] as SourceState;
+      if (t !== s && this.fieldsOf(t, k) !== undefined) return t;
+    }
     return undefined;
   }
 
   /** The sources other than `s` that hold the document. */
   private holders(k: string, s: SourceState): SourceState[] {
     const out: SourceState[] = [];
-    for (const t of this.sources) if (t !== s && this.fieldsOf(t, k) !== undefined) out.push(t);
+    for (let i = 0; i < this.sources.length; i++) {
+      const t = this.sources[i] as SourceState;
+      if (t !== s && this.fieldsOf(t, k) !== undefined) out.push(t);
+    }
     return out;
   }
 
@@ -300,7 +321,7 @@ export class MergeBox {
     }
     // In place: the order of a record's sources means nothing else.
     const sources = doc.sources;
-    if (sources.length > 1) sources.sort(byPriority);
+    if (!inPriorityOrder(sources)) sources.sort(byPriority);
     const first = this.fieldsOf(sources[0] as SourceState, k);
     // The very same fields everywhere (a source not holding it never counts as the same).
     let same = first !== undefined || sources.length === 1;
@@ -309,10 +330,11 @@ export class MergeBox {
     if (same) merged = definedFields(first ?? {});
     else {
       merged = {};
-      for (const s of sources) {
-        const f = this.fieldsOf(s, k);
+      for (let i = 0; i < sources.length; i++) {
+        const f = this.fieldsOf(sources[i] as SourceState, k);
         if (!f) continue;
-        for (const name of Object.keys(f)) {
+        for (const name in f) {
+          if (!hasOwn.call(f, name)) continue;
           const value = f[name];
           if (value !== undefined && !(name in merged)) merged[name] = value;
         }

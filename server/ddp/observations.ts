@@ -129,29 +129,32 @@ export class Observations {
     return this.holding(created, watched);
   }
 
-  private async holding(created: Observation, watched: Promise<QueryView>): Promise<Held> {
-    try {
-      await watched;
-    } catch (err) {
-      created.refs--;
-      if (this.byKey.get(created.key) === created) this.byKey.delete(created.key);
-      throw err;
-    } finally {
-      created.ready = null;
-    }
-    created.joined = true;
-    return created;
+  // Plain thens, not async functions: one of these waits per query per session signing in.
+  private holding(created: Observation, watched: Promise<QueryView>): Promise<Held> {
+    return watched.then(
+      () => {
+        created.ready = null;
+        created.joined = true;
+        return created;
+      },
+      (err: unknown) => {
+        created.refs--;
+        if (this.byKey.get(created.key) === created) this.byKey.delete(created.key);
+        created.ready = null;
+        throw err;
+      },
+    );
   }
 
-  private async join(held: Observation): Promise<Held> {
+  private join(held: Observation): Promise<Held> {
     held.refs++;
-    try {
-      await held.ready;
-    } catch (err) {
-      held.refs--;
-      throw err;
-    }
-    return new Hold(held);
+    return Promise.resolve(held.ready).then(
+      () => new Hold(held),
+      (err: unknown) => {
+        held.refs--;
+        throw err;
+      },
+    );
   }
 
   /** @internal One holder lets go of the observation. */

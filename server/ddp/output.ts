@@ -95,18 +95,21 @@ export class OutputBudget {
 
   private sweep(): void {
     const now = Date.now();
-    for (const [w, s] of [...this.watched]) {
-      const buffered = this.note(w, s);
-      if (buffered <= this.limits.backlogBytes) {
-        s.stallSince = 0;
-        continue;
-      }
-      if (!s.stallSince || buffered < s.low) {
-        s.stallSince = now;
-        s.low = buffered;
-        continue;
-      }
-      if (now - s.stallSince >= this.limits.stallMs) this.drop(w, 'client stopped reading');
+    // forEach: no pair or list made per socket at each sweep (a dropped socket leaves the map meanwhile, which forEach allows).
+    this.watched.forEach((s, w) => this.check(w, s, now));
+  }
+
+  private check(w: Watched, s: State, now: number): void {
+    const buffered = this.note(w, s);
+    if (buffered <= this.limits.backlogBytes) {
+      s.stallSince = 0;
+      return;
     }
+    if (!s.stallSince || buffered < s.low) {
+      s.stallSince = now;
+      s.low = buffered;
+      return;
+    }
+    if (now - s.stallSince >= this.limits.stallMs) this.drop(w, 'client stopped reading');
   }
 }

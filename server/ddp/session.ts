@@ -136,6 +136,23 @@ function stopAll(held: Holding): void {
   else for (let i = 0; i < held.length; i++) (held[i] as Held).stop();
 }
 
+/** What each query's holding came to: all held, or (one failed) none, the others let go. */
+function heldOrStopped(settled: Array<PromiseSettledResult<Held>>): Held[] {
+  const held: Held[] = [];
+  let failure: unknown;
+  for (const s of settled) {
+    if (s.status === 'fulfilled') held.push(s.value);
+    else failure ??= s.reason;
+  }
+  if (failure !== undefined) {
+    for (const h of held) {
+      h.stop();
+    }
+    throw failure;
+  }
+  return held;
+}
+
 export class Session implements SessionControl, BoxOutput, ObservationHost {
   readonly id = randomId();
   userId: string | null = null;
@@ -436,35 +453,81 @@ export class Session implements SessionControl, BoxOutput, ObservationHost {
     this.send({ msg: 'updated', methods: [id] });
   }
 
-  private async subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+  /**
+   * A sub frame's work, ending the frame; at once, with no promise of its
+   * own, when its queries are running already (most subscriptions of a
+   * session signing in after others).
+   */
+  private subscribe(id: string, name: string, params: unknown[]): Promise<void> {
+    let later: Promise<void> | undefined;
     try {
       if (this.subs.has(id)) {
         // Refused, not ignored: the running subscription of that id goes on.
         this.send({ msg: 'nosub', id, error: new DdpError(400, 'Subscription id already in use').toWire() });
-        return;
+        return DONE;
       }
       const max = this.opts.maxSubscriptions ?? 100;
       if (this.subs.size >= max) {
         this.send({ msg: 'nosub', id, error: new DdpError(400, `Too many subscriptions on one connection (at most ${max})`).toWire() });
-        return;
+        return DONE;
       }
       const taking = this.throttled('sub');
-      const wait = taking && (await taking);
+      later = taking ? this.subscribeAfter(taking, id, name, params) : this.startSub(id, name, params);
+      return later ?? DONE;
+    } catch (err) {
+      this.frameFailed(err);
+      return DONE;
+    } finally {
+      if (!later) this.frameDone();
+    }
+  }
+
+  /** A subscription held back by its rate limit; ends the frame. */
+  private async subscribeAfter(taking: Promise<number | null>, id: string, name: string, params: unknown[]): Promise<void> {
+    let ending: Promise<void> | undefined;
+    try {
+      const wait = await taking;
       if (wait !== null) {
         this.send({ msg: 'nosub', id, error: tooManyRequests(wait).toWire() });
         return;
       }
-      if (this.subs.has(id) || this.closed) return;
-      if (!this.opts.publications.get(name)) {
-        this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
-        return;
-      }
-      const sub: Sub = { id, name, params, held: NOTHING, stopped: false };
-      this.subs.set(id, sub);
+      ending = this.startSub(id, name, params);
+    } catch (err) {
+      this.frameFailed(err);
+    } finally {
+      if (!ending) this.frameDone();
+    }
+    await ending;
+  }
+
+  /**
+   * The subscription, once allowed: undefined when it is done at once (the
+   * caller ends the frame), else a promise that ends it.
+   */
+  private startSub(id: string, name: string, params: unknown[]): Promise<void> | undefined {
+    if (this.subs.has(id) || this.closed) return undefined;
+    if (!this.opts.publications.get(name)) {
+      this.send({ msg: 'nosub', id, error: new DdpError(404, 'Subscription not found').toWire() });
+      return undefined;
+    }
+    const sub: Sub = { id, name, params, held: NOTHING, stopped: false };
+    this.subs.set(id, sub);
+    let running: Promise<void> | undefined;
+    try {
+      running = this.runSub(sub);
+      if (!running && !sub.stopped) this.send({ msg: 'ready', subs: [id] });
+    } catch (err) {
+      this.failSub(sub, err);
+      return undefined;
+    }
+    return running && this.subRunning(sub, running);
+  }
+
+  private async subRunning(sub: Sub, running: Promise<void>): Promise<void> {
+    try {
       try {
-        const running = this.runSub(sub);
-        if (running) await running;
-        if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
+        await running;
+        if (!sub.stopped) this.send({ msg: 'ready', subs: [sub.id] });
       } catch (err) {
         this.failSub(sub, err);
       }
@@ -536,24 +599,18 @@ export class Session implements SessionControl, BoxOutput, ObservationHost {
     return this.observeEach(defs, priority);
   }
 
-  private async observeEach(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
-    const settled = await Promise.allSettled(
-      // The query's source in the merge box lives in the observations.
-      defs.map(async (def): Promise<Held> => this.observations.hold(def, priority)),
-    );
-    const held: Held[] = [];
-    let failure: unknown;
-    for (const s of settled) {
-      if (s.status === 'fulfilled') held.push(s.value);
-      else failure ??= s.reason;
-    }
-    if (failure !== undefined) {
-      for (const h of held) {
-        h.stop();
+  private observeEach(defs: LiveQueryDef[], priority: number): Promise<Held[]> {
+    // Every query is asked for, even after one fails (the query's source in
+    // the merge box lives in the observations).
+    const holding: Array<Held | Promise<Held>> = [];
+    for (let i = 0; i < defs.length; i++) {
+      try {
+        holding.push(this.observations.hold(defs[i] as LiveQueryDef, priority));
+      } catch (err) {
+        holding.push(Promise.reject(err));
       }
-      throw failure;
     }
-    return held;
+    return Promise.allSettled(holding).then(heldOrStopped);
   }
 
   /** @internal Pings a quiet client; closes one that let a ping go unanswered too long. */

@@ -4,7 +4,7 @@
 // date from the change records (a join appends a member); reads that raced a
 // change are not kept.
 import { createHash } from 'node:crypto';
-import type { ActivityRow, ClanRow, Store } from '../store/types';
+import type { ActivityRow, ClanRow, MemberRow, Store } from '../store/types';
 import type { Change } from './changes';
 import { mapped } from '../lists';
 
@@ -140,7 +140,8 @@ export class ClanDirectory {
     const read = this.store.getClan(id).then((row) => {
       if (this.reading.get(id) === read) this.reading.delete(id);
       if (!row) return undefined;
-      for (const m of row.members) this.addMember(m.userId, row.id);
+      const members = row.members;
+      for (let i = 0; i < members.length; i++) this.addMember((members[i] as MemberRow).userId, row.id);
       if (gen === this.clanGen) {
         if (this.rows.size >= MAX_CLANS) this.rows.delete(this.rows.keys().next().value as string);
         this.rows.set(id, row);
@@ -223,13 +224,18 @@ export class ClanDirectory {
   private async activityAcross(userId: string, parts: People[], limit: number): Promise<readonly ActivityRow[]> {
     // The biggest clan's feed first: only rows as new as its last can join it,
     // and the other clans' rows that new are few and quick to find.
-    const [lead, ...rest] = [...parts].sort((a, b) => b.ids.length - a.ids.length) as [People, ...People[]];
+    const bySize = biggestFirst(parts);
+    const lead = bySize[0] as People;
+    const rest = bySize.slice(1);
     const first = await this.activityOf(lead.ids, limit, lead.key);
     const since = first.length >= limit ? (first[first.length - 1] as ActivityRow).date : undefined;
     const others = since === undefined ? await Promise.all(rest.map((p) => this.activityOf(p.ids, limit, p.key))) : await this.activitySince(rest, limit, since);
     // Nothing newer elsewhere (the usual case): the biggest clan's feed is the answer as it is.
     if (others.every((o) => o.length === 0)) return first;
-    const merged = newestOf([first, ...others], limit);
+    // Empty lists add nothing to the merge (and, never pushed to, are arrays of another kind).
+    const lists = [first];
+    for (let i = 0; i < others.length; i++) if ((others[i] as readonly ActivityRow[]).length > 0) lists.push(others[i] as readonly ActivityRow[]);
+    const merged = newestOf(lists, limit);
     return merged ?? this.activityOfAll(userId, parts, limit);
   }
 
@@ -278,6 +284,23 @@ export class ClanDirectory {
   }
 }
 
+/**
+ * The clans biggest first, equals in their order (as a stable sort gives
+ * them), by insertion: a member has a few clans, and a sort of a few costs
+ * more than it does.
+ */
+function biggestFirst(parts: readonly People[]): People[] {
+  const out: People[] = [];
+  for (let k = 0; k < parts.length; k++) {
+    const p = parts[k] as People;
+    let i = out.length;
+    out.push(p);
+    for (; i > 0 && (out[i - 1] as People).ids.length < p.ids.length; i--) out[i] = out[i - 1] as People;
+    out[i] = p;
+  }
+  return out;
+}
+
 /** A clan row's members, the key of their feed, and (made when first asked) a set of them. */
 class People {
   readonly key: string;
@@ -307,8 +330,8 @@ class Recent {
   /** The newest `limit` rows of these people, in the list's order. */
   of(people: readonly string[], limit: number): ActivityRow[] {
     let places: number[] = [];
-    for (const p of people) {
-      const mine = this.at.get(p);
+    for (let i = 0; i < people.length; i++) {
+      const mine = this.at.get(people[i] as string);
       if (mine) places = places.length ? places.concat(mine) : mine.slice();
     }
     places.sort((a, b) => a - b);
@@ -375,9 +398,7 @@ const groupKey = (people: readonly string[]) => createHash('sha256').update([...
  * that date (it may have left out more rows of it, which only it orders).
  */
 export function newestOf(lists: ReadonlyArray<readonly ActivityRow[]>, limit: number): ActivityRow[] | null {
-  const seen = new Map<string, ActivityRow>();
-  for (const list of lists) for (const r of list) if (!seen.has(r.id)) seen.set(r.id, r);
-  const all = [...seen.values()].sort((a, b) => b.date - a.date);
+  const all = mergedNewestFirst(lists, limit);
   if (all.length >= limit) {
     const cut = (all[limit - 1] as ActivityRow).date;
     for (const l of lists) {
@@ -400,5 +421,42 @@ export function newestOf(lists: ReadonlyArray<readonly ActivityRow[]>, limit: nu
     }
     i = j;
   }
-  return all.slice(0, limit);
+  if (all.length > limit) all.length = limit;
+  return all;
+}
+
+/**
+ * The rows of newest-first lists merged newest first, each row once (the
+ * first list's), rows of one date in the order of the lists and then each
+ * list's own (what a stable sort by date of them all, deduplicated, gives),
+ * up to the `limit`-th row and the rest of its date: no map of all rows and
+ * no sort, as a member's feed merges the biggest clan's hundred rows with
+ * the few newer ones of the other clans.
+ */
+function mergedNewestFirst(lists: ReadonlyArray<readonly ActivityRow[]>, limit: number): ActivityRow[] {
+  const out: ActivityRow[] = [];
+  const next: number[] = [];
+  for (let l = 0; l < lists.length; l++) next.push(0);
+  // Where the rows of the last row's date start in `out` (a row in two lists is in the same run twice).
+  let run = 0;
+  for (;;) {
+    let best = -1;
+    let date = 0;
+    for (let l = 0; l < lists.length; l++) {
+      const list = lists[l] as readonly ActivityRow[];
+      const j = next[l] as number;
+      if (j < list.length && (best < 0 || (list[j] as ActivityRow).date > date)) {
+        best = l;
+        date = (list[j] as ActivityRow).date;
+      }
+    }
+    if (best < 0 || (out.length >= limit && date !== (out[limit - 1] as ActivityRow).date)) return out;
+    const j = next[best] as number;
+    next[best] = j + 1;
+    const row = (lists[best] as readonly ActivityRow[])[j] as ActivityRow;
+    if (out.length > 0 && (out[out.length - 1] as ActivityRow).date !== date) run = out.length;
+    let seen = false;
+    for (let k = run; k < out.length && !seen; k++) seen = (out[k] as ActivityRow).id === row.id;
+    if (!seen) out.push(row);
+  }
 }

@@ -15,6 +15,17 @@ const userIdList = z
 // Made once: a schema costs a dozen objects, and every member subscribes.
 const clanIdArg = [id('The clan id')] as const;
 
+// The usual arguments are checked by hand (what the schemas accept, without
+// their work per call); anything else gets the schemas and their wording.
+const noArgs = (params: unknown[]): void => {
+  if (params.length > 0) parseArgs(params, [], []);
+};
+function clanIdOf(params: unknown[]): string {
+  const v = params[0];
+  if (params.length === 1 && typeof v === 'string' && v.length >= 1 && v.length <= 64) return v;
+  return parseArgs(params, clanIdArg, ['the clan id'])[0];
+}
+
 /** What userIdList accepts, checked without its work per item (a clan's members each send a thousand ids). */
 const plainIdList = (v: unknown): v is string[] => {
   if (!Array.isArray(v) || v.length > 10_000) return false;
@@ -82,32 +93,32 @@ async function chatIfMember(store: Store, queries: Queries, userId: string, clan
 
 export function definePublications(pubs: PublicationRegistry, store: Store, queries: Queries): void {
   pubs.define('MyUser', ({ userId }, params) => {
-    parseArgs(params, [], []);
+    noArgs(params);
     return userId ? [queries.myUserData(userId)] : [];
   });
 
   pubs.define('MyClans', ({ userId }, params) => {
-    parseArgs(params, [], []);
+    noArgs(params);
     return userId ? [queries.myClans(userId)] : [];
   });
 
   pubs.define('Notifications', ({ userId }, params) => {
-    parseArgs(params, [], []);
+    noArgs(params);
     return userId ? [queries.notifications(userId)] : [];
   });
 
   pubs.define('RecentActivity', ({ userId }, params) => {
-    parseArgs(params, [], []);
+    noArgs(params);
     return userId ? [queries.recentActivity(userId)] : [];
   });
 
   pubs.define('ObjectsForClan', ({ userId }, params) => {
-    const [clanId] = parseArgs(params, clanIdArg, ['the clan id']);
+    const clanId = clanIdOf(params);
     return userId ? [queries.clanObjects(clanId)] : [];
   });
 
   pubs.define('ChatForClan', ({ userId }, params) => {
-    const [clanId] = parseArgs(params, clanIdArg, ['the clan id']);
+    const clanId = clanIdOf(params);
     if (!userId) return [];
     // Membership is never taken back, so a member known here is let in; any
     // other answer is the database's own (the user's clans, a few rows), so a

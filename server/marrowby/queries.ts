@@ -232,7 +232,9 @@ class MyClans extends UserQuery implements Def {
 
   async run() {
     const mine = await this.reads.clans.clansOf(this.userId);
-    return { docs: mapped(mine, sharedClanDoc), topics: [Topic.userClans(this.userId), ...mapped(mine, clanTopic)] };
+    const topics = [Topic.userClans(this.userId)];
+    for (let i = 0; i < mine.length; i++) topics.push(clanTopic(mine[i] as ClanRow));
+    return { docs: mapped(mine, sharedClanDoc), topics };
   }
 
   follow(change: Change, _state: unknown, ctx: FollowContext): Edits | 'rerun' | null {
@@ -264,11 +266,15 @@ class RecentActivity extends UserQuery implements Def<RecentState> {
     const userId = this.userId;
     const mine = await clans.clansOf(userId);
     const rows = await clans.activityAround(userId, mine, Caps.activity);
-    return {
-      docs: sharedActivityDocs(rows),
-      topics: [Topic.userClans(userId), Topic.activity(userId), ...mapped(mine, clanTopic), ...mapped(mine, clanFeedTopic)],
-      state: { clans: new Set(mine.map((c) => c.id)), list: rows },
-    };
+    const topics = [Topic.userClans(userId), Topic.activity(userId)];
+    const ids = new Set<string>();
+    for (let i = 0; i < mine.length; i++) {
+      const c = mine[i] as ClanRow;
+      topics.push(clanTopic(c));
+      ids.add(c.id);
+    }
+    for (let i = 0; i < mine.length; i++) topics.push(clanFeedTopic(mine[i] as ClanRow));
+    return { docs: sharedActivityDocs(rows), topics, state: { clans: ids, list: rows } };
   }
 
   follow(change: Change, state: RecentState, ctx: FollowContext): Edits | 'rerun' | null {

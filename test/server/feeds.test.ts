@@ -66,4 +66,47 @@ describe('a feed merged from clan feeds', () => {
       { numRuns: 2000 },
     );
   });
+
+  it('gives up exactly where sorting all the rows would have to', () => {
+    // The plain way: every row once (the first list's), all sorted by date,
+    // then the same two checks of the order the lists cannot tell.
+    const reference = (lists: ReadonlyArray<readonly ActivityRow[]>, limit: number): ActivityRow[] | null => {
+      const seen = new Map<string, ActivityRow>();
+      for (const list of lists) for (const r of list) if (!seen.has(r.id)) seen.set(r.id, r);
+      const all = [...seen.values()].sort((a, b) => b.date - a.date);
+      if (all.length >= limit) {
+        const cut = all[limit - 1]!.date;
+        for (const l of lists) {
+          if (l.length < limit || l[l.length - 1]!.date !== cut) continue;
+          if (all.some((r) => r.date === cut && !l.some((x) => x.id === r.id))) return null;
+        }
+      }
+      for (let i = 0; i < all.length && i < limit; ) {
+        let j = i + 1;
+        while (j < all.length && all[j]!.date === all[i]!.date) j++;
+        const run = all.slice(i, j);
+        const order = lists.find((l) => run.every((r) => l.some((x) => x.id === r.id)));
+        if (!order) return null;
+        run.sort((a, b) => order.findIndex((x) => x.id === a.id) - order.findIndex((x) => x.id === b.id));
+        all.splice(i, run.length, ...run);
+        i = j;
+      }
+      return all.slice(0, limit);
+    };
+    const people = ['a', 'b', 'c', 'd'];
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.constantFrom(...people), fc.integer({ min: 0, max: 4 })), { maxLength: 30 }),
+        fc.array(fc.subarray(people, { minLength: 1 }), { minLength: 1, maxLength: 4 }),
+        fc.integer({ min: 1, max: 8 }),
+        fc.boolean(),
+        (rows, clans, limit, fromFirst) => {
+          const stored = rowsOf(rows);
+          const lists = fromFirst ? led(stored, clans, limit) : clans.map((c) => read(stored, c, limit));
+          expect(ids(newestOf(lists, limit))).toEqual(ids(reference(lists, limit)));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
 });

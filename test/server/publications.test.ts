@@ -254,3 +254,28 @@ describe('login changes', () => {
     expect(mid).toBe(before + 1);
   });
 });
+
+describe('subscription arguments', () => {
+  // The usual ones are checked without the schemas: the same answers either way.
+  const cases: Array<[name: string, params: unknown[], answer: 'ready' | RegExp]> = [
+    ['ObjectsForClan', ['c'.repeat(64)], 'ready'],
+    ['ObjectsForClan', ['c'], 'ready'],
+    ['ObjectsForClan', [''], /^The clan id is empty$/],
+    ['ObjectsForClan', ['c'.repeat(65)], /^The clan id is not a valid id$/],
+    ['ObjectsForClan', [7], /^The clan id must be a text id$/],
+    ['ObjectsForClan', [null], /^The clan id must be a text id$/],
+    ['ObjectsForClan', [], /^Missing argument: the clan id$/],
+    ['ObjectsForClan', ['c', 'd'], /^Too many arguments: expected 1$/],
+    ['ChatForClan', [['c']], /^The clan id must be a text id$/],
+    ['MyClans', [], 'ready'],
+    ['MyClans', [null], /^This takes no arguments$/],
+    ['RecentActivity', ['x'], /^This takes no arguments$/],
+  ];
+
+  it.each(cases)('%s %j: %s', async (name, params, answer) => {
+    const c = await raw(gary);
+    const f = await c.sub(name, params, 'args');
+    if (answer === 'ready') expect(f.msg).toBe('ready');
+    else expect(f).toMatchObject({ msg: 'nosub', id: 'args', error: { error: 400, reason: expect.stringMatching(answer) } });
+  });
+});
