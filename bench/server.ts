@@ -52,7 +52,8 @@ const RT_PARALLEL_CLIENTS = 20;
 const RT_PER_CLIENT = QUICK ? 50 : 200;
 const CONNECT_CLIENTS = 1000;
 /** Fresh servers the connect figure is measured on, each beside its bare ws reference. */
-const CONNECT_PASSES = Number(process.env.BENCH_CONNECT_PASSES) || (QUICK ? 1 : 3);
+const CONNECT_PASSES_ASKED = Number(process.env.BENCH_CONNECT_PASSES) || undefined;
+const CONNECT_PASSES = CONNECT_PASSES_ASKED ?? (QUICK ? 1 : 3);
 const WATCHERS = 200;
 /** Clients of the first connect round left open through the second (BENCH_RECONNECT). */
 const KEPT_ACROSS = 20;
@@ -600,7 +601,7 @@ async function datasetParts(file: string) {
 }
 
 /** The connect figure's rows: medians over the servers, each beside its reference; memory from the last. */
-function connectRows(pairs: Array<{ marrowby: ConnectFigure; ws: WsFigure }>): Array<[string, string]> {
+function connectRows(pairs: ConnectPair[]): Array<[string, string]> {
   const med = (xs: number[]) => quantile(xs, 0.5);
   const s = (ms: number) => `${num(ms / 1000, 2)} s`;
   const last = pairs[pairs.length - 1]!.marrowby;
@@ -622,6 +623,8 @@ function connectRows(pairs: Array<{ marrowby: ConnectFigure; ws: WsFigure }>): A
 }
 
 type WsFigure = Awaited<ReturnType<typeof wsHandshakes>>;
+/** One fresh server's connect figure and the bare ws reference measured right after it. */
+type ConnectPair = { marrowby: ConnectFigure; ws: WsFigure };
 
 /**
  * The connect figure over several fresh servers, each followed by the bare
@@ -630,7 +633,7 @@ type WsFigure = Awaited<ReturnType<typeof wsHandshakes>>;
  * (memory, connecting, the watched catch), so every pass sees the same data.
  */
 async function datasetFigures(file: string, passes: number) {
-  const pairs: Array<{ marrowby: ConnectFigure; ws: WsFigure }> = [];
+  const pairs: ConnectPair[] = [];
   for (let p = 1; p < passes; p++) {
     const marrowby = await connectPass(file);
     pairs.push({ marrowby, ws: await wsHandshakes(CONNECT_CLIENTS) });
@@ -652,7 +655,7 @@ async function main() {
     buildDataset(file, process.env.BENCH_FULL === '1' ? FULL_SIZE : { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
     try {
       // One pass unless BENCH_CONNECT_PASSES asks for more.
-      const { ds, pairs } = await datasetFigures(file, Number(process.env.BENCH_CONNECT_PASSES) || 1);
+      const { ds, pairs } = await datasetFigures(file, CONNECT_PASSES_ASKED ?? 1);
       // The bare ws reference for connecting alone (compare with BENCH_SUBS="").
       const wsConnect = pairs[pairs.length - 1]!.ws;
       const passes = pairs.length > 1 ? { passes: pairs.map((p) => ({ cpuMs: p.marrowby.cpuMs, mainCpuMs: p.marrowby.mainCpuMs, wsCpuMs: p.ws.cpuMs })) } : {};
@@ -724,9 +727,7 @@ async function main() {
     [`${RT_PARALLEL_CLIENTS} clients`, ...[rt.Marrowby!, rt.ws!, rt['Socket.IO']!].map((x) => num(med(x.par), 0)), `${num(med(rt.Marrowby!.par) / med(rt.ws!.par), 2)}x`, `${num(med(rt.Marrowby!.par) / med(rt['Socket.IO']!.par), 2)}x`] as [string, ...string[]],
   ]);
   table('Hot reads on the data set (10k users, 2k clans, 1M catches, 200k chat messages), mean', ['time'], queries);
-  table(`${CONNECT_CLIENTS} members of a 1,000-member clan, each with the usual subscriptions (home, clan screen, chat)`, ['figure'], [
-    ...connectRows(pairs),
-  ]);
+  table(`${CONNECT_CLIENTS} members of a 1,000-member clan, each with the usual subscriptions (home, clan screen, chat)`, ['figure'], connectRows(pairs));
   table(`A catch watched by ${WATCHERS} clan-mates (home screen and clan screen), ${CATCHES} catches`, ['median', 'max'], [
     ['saveCaughtPokemon result, ms', num(quantile(ds.results, 0.5), 2), num(Math.max(...ds.results), 2)],
     [`a bystander's ping meanwhile (${ds.pings.length}), ms`, num(quantile(ds.pings, 0.5), 2), num(Math.max(...ds.pings), 2)],

@@ -32,6 +32,17 @@ export function countOf<V extends object>(held: OneOrSet<V>): number {
   return held === undefined ? 0 : held instanceof Set ? held.size : 1;
 }
 
+/** Whether the value is among those held. */
+export function hasOne<V extends object>(held: OneOrSet<V>, value: V): boolean {
+  return held === value || (held instanceof Set && held.has(value));
+}
+
+/** Calls fn with each value held (no list made for one). */
+export function forEachOf<V extends object>(held: OneOrSet<V>, fn: (value: V) => void): void {
+  if (held instanceof Set) for (const v of held) fn(v);
+  else if (held !== undefined) fn(held);
+}
+
 /** The values (live: copy them before changing what is held). */
 export function eachOf<V extends object>(held: OneOrSet<V>): Iterable<V> {
   if (held === undefined) return NONE;
@@ -68,9 +79,14 @@ export class Groups<K, V extends object> {
     return eachOf(this.map.get(key));
   }
 
-  /** The value under the key, or the set of them (live, as get), without a list made for one. */
-  held(key: K): OneOrSet<V> {
-    return this.map.get(key);
+  /** The first value under the key that passes the test (no list made for one). */
+  find(key: K, test: (value: V) => boolean): V | undefined {
+    const held = this.map.get(key);
+    if (held instanceof Set) {
+      for (const v of held) if (test(v)) return v;
+      return undefined;
+    }
+    return held !== undefined && test(held) ? held : undefined;
   }
 
   count(key: K): number {

@@ -15,7 +15,7 @@
 // step later move to that copy instead of making their own.
 import { changedFrame, definedFields, docKey, sameFields, sharedFrame, wireOf, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
-import { countOf, Groups, Tally, withOne, withoutOne, type OneOrSet } from '../lists';
+import { countOf, forEachOf, Groups, hasOne, Tally, withOne, withoutOne, type OneOrSet } from '../lists';
 
 export type { Fields } from './frame-cache';
 
@@ -483,9 +483,8 @@ export class LiveHub<C = unknown> {
   /** The observer stops hearing from the query whose view this is (once; again is nothing). */
   leave(view: QueryView, observer: Observer): void {
     const q = view as LiveQuery;
-    const before = q.observers;
-    if (before !== observer && !(before instanceof Set && before.has(observer))) return;
-    q.observers = withoutOne(before, observer);
+    if (!hasOne(q.observers, observer)) return;
+    q.observers = withoutOne(q.observers, observer);
     if (q.observers === undefined) this.retire(q);
   }
 
@@ -920,10 +919,7 @@ export class LiveHub<C = unknown> {
 
   /** A set that a first run made of exactly these documents, in this order. */
   private listedAs(docs: readonly LiveDoc[]): DocSet | undefined {
-    const held = this.listed.held(docs[docs.length - 1] as LiveDoc);
-    if (!(held instanceof Set)) return held && isListedAs(held, docs) ? held : undefined;
-    for (const set of held) if (isListedAs(set, docs)) return set;
-    return undefined;
+    return this.listed.find(docs[docs.length - 1] as LiveDoc, (set) => isListedAs(set, docs));
   }
 
   /**
@@ -976,9 +972,7 @@ export class LiveHub<C = unknown> {
    */
   private deliver(q: LiveQuery, out: Out[]): void {
     if (out.length === 0) return;
-    const observers = q.observers;
-    if (observers instanceof Set) for (const o of observers) tell(o, out);
-    else if (observers) tell(observers, out);
+    forEachOf(q.observers, (o) => tell(o, out));
   }
 
   private edit(q: LiveQuery, e: Edits): void {

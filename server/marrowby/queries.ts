@@ -201,7 +201,6 @@ abstract class UserQuery {
 
 /** The signed-in user's own account record: picture and e-mail. */
 class OwnUser extends UserQuery implements Def {
-
   async run() {
     const u = await this.reads.store.getUser(this.userId);
     return { docs: u ? [ownUserDoc(u)] : [], topics: [Topic.user(this.userId)] };
@@ -214,7 +213,6 @@ class OwnUser extends UserQuery implements Def {
 }
 
 class MyUserData extends UserQuery implements Def<{ docId: string | null }> {
-
   async run() {
     const d = await this.reads.store.getUserData(this.userId);
     return { docs: d ? [userDataDoc(d)] : [], topics: [Topic.user(this.userId)], state: { docId: d?.id ?? null } };
@@ -229,7 +227,6 @@ class MyUserData extends UserQuery implements Def<{ docId: string | null }> {
 }
 
 class MyClans extends UserQuery implements Def {
-
   async run() {
     const mine = await this.reads.clans.clansOf(this.userId);
     const topics = [Topic.userClans(this.userId)];
@@ -249,7 +246,6 @@ class MyClans extends UserQuery implements Def {
 }
 
 class Notifications extends UserQuery implements Def {
-
   async run() {
     const notes = await this.reads.store.unreadNotes(this.userId, Caps.notifications);
     return { docs: mapped(notes, noteDoc), topics: [Topic.notes(this.userId)] };
@@ -260,7 +256,6 @@ type RecentState = { clans: Set<string>; list: readonly ActivityRow[] };
 
 /** The newest activity of the user and everyone who shares a clan with them. */
 class RecentActivity extends UserQuery implements Def<RecentState> {
-
   async run() {
     const { clans } = this.reads;
     const userId = this.userId;
