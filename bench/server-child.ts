@@ -5,6 +5,7 @@
 //   marrowby <clients> <prefill>  the Marrowby server, <clients> members of one clan whose chat holds <prefill> messages
 //   dataset <db file> <clients>   the Marrowby server on a generated database; tokens for <clients> members of its big clan
 //   ws                            a bare ws server: "rt" frames are echoed, others go to everyone else
+//   ws-frames <frames.json>       a bare ws server: frames are echoed; "frames" gets the file's texts as frames built at start, then "done"
 //   ws-insert <dir>               the same, with each chat frame first stored by a durable SQLite INSERT; the sender gets "ack"
 //   socketio                      a Socket.IO server: "rt" is acknowledged, "chat" goes to the rest of the room
 import Database from 'better-sqlite3';
@@ -17,6 +18,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Server as SocketIOServer } from 'socket.io';
+import { textFrame } from '../server/ddp/wire';
 
 const [mode, ...args] = process.argv.slice(2);
 
@@ -226,6 +228,44 @@ async function bareWs(durableDir?: string) {
   onStop(() => new Promise<void>((r) => wss.close(() => r())));
 }
 
+/**
+ * A bare ws server that echoes round trips and, asked for 'frames', writes the
+ * given texts as WebSocket frames built at start, straight to the socket in
+ * writes of at most 128 KB, then sends 'done'.
+ */
+async function bareWsFrames(file: string) {
+  const texts = JSON.parse(readFileSync(file, 'utf8')) as string[];
+  const writes: Buffer[] = [];
+  let run: Buffer[] = [];
+  let bytes = 0;
+  for (const text of texts) {
+    const frame = textFrame(text);
+    if (bytes > 0 && bytes + frame.length > 128 * 1024) {
+      writes.push(Buffer.concat(run, bytes));
+      run = [];
+      bytes = 0;
+    }
+    run.push(frame);
+    bytes += frame.length;
+  }
+  if (bytes > 0) writes.push(Buffer.concat(run, bytes));
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (ws, req) => {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text !== 'frames') {
+        ws.send(text);
+        return;
+      }
+      for (const w of writes) req.socket.write(w);
+      ws.send('done');
+    });
+  });
+  console.log(JSON.stringify({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}` }));
+  onStop(() => new Promise<void>((r) => wss.close(() => r())));
+}
+
 async function socketIo() {
   const http = createServer();
   const io = new SocketIOServer(http, { transports: ['websocket'], perMessageDeflate: false });
@@ -245,9 +285,10 @@ async function socketIo() {
 if (mode === 'marrowby') await marrowby(Number(args[0] ?? 101), Number(args[1] ?? 0));
 else if (mode === 'dataset') await dataset(args[0] as string, Number(args[1] ?? 1000));
 else if (mode === 'ws') await bareWs();
+else if (mode === 'ws-frames') await bareWsFrames(args[0] as string);
 else if (mode === 'ws-insert') await bareWs(args[0] as string);
 else if (mode === 'socketio') await socketIo();
 else {
-  console.error('usage: server-child.ts marrowby <clients> <prefill> | dataset <db> <clients> | ws | ws-insert <dir> | socketio');
+  console.error('usage: server-child.ts marrowby <clients> <prefill> | dataset <db> <clients> | ws | ws-frames <frames.json> | ws-insert <dir> | socketio');
   process.exit(2);
 }

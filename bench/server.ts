@@ -30,7 +30,7 @@
 // store calls (count and milliseconds per method) at each reading.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -152,7 +152,7 @@ interface DdpClient extends BenchClient {
 }
 
 /** A lean DDP client (frames only, so the server is what is measured) with the app's method ids. */
-async function ddpClient(url: string, token: string, clan = ''): Promise<DdpClient> {
+async function ddpClient(url: string, token: string, clan = '', onFrame?: (text: string) => void): Promise<DdpClient> {
   const ws = await openWs(url);
   const prefix = letters();
   let seq = 0;
@@ -190,6 +190,7 @@ async function ddpClient(url: string, token: string, clan = ''): Promise<DdpClie
   };
   ws.on('message', (data) => {
     const text = data.toString();
+    onFrame?.(text);
     client.onText(text);
     if (text.startsWith('{"msg":"added"') || text.startsWith('{"msg":"removed"') || text.startsWith('{"msg":"changed"')) return;
     const f = JSON.parse(text) as Record<string, unknown> & { msg: string; id?: string; subs?: string[] };
@@ -474,10 +475,13 @@ const homeSubs = (memberIds: string[]): Array<[string, unknown[]]> => [
 /**
  * What a bare `ws` server costs for the connect figure's clients: each opens
  * a socket and makes two round trips (as a DDP client's connect and login),
- * with the same CPU reading as the connect figure.
+ * with the same CPU reading as the connect figure. Given a file of frames
+ * (what one client of the connect figure received), the server then also
+ * writes those frames to each client, built beforehand, in writes of at most
+ * 128 KB: the floor for sending the same bytes.
  */
-async function wsHandshakes(count: number): Promise<{ cpuMs: number; mainCpuMs?: number }> {
-  const ref = await startChild<{ url: string }>(['ws'], true);
+async function wsHandshakes(count: number, framesFile?: string): Promise<{ cpuMs: number; mainCpuMs?: number }> {
+  const ref = await startChild<{ url: string }>(framesFile ? ['ws-frames', framesFile] : ['ws'], true);
   const before = await ref.stats();
   const frame = `rt${JSON.stringify({ msg: 'connect', version: '1', support: ['1'] })}`;
   const sockets = await many(count, async () => {
@@ -486,6 +490,11 @@ async function wsHandshakes(count: number): Promise<{ cpuMs: number; mainCpuMs?:
       const echoed = once(ws, 'message');
       ws.send(frame);
       await echoed;
+    }
+    if (framesFile) {
+      const done = new Promise<void>((resolve) => ws.on('message', (data) => data.toString() === 'done' && resolve()));
+      ws.send('frames');
+      await done;
     }
     return ws;
   });
@@ -509,17 +518,23 @@ function usualSubs({ clan, memberIds }: DatasetInfo): Array<[string, unknown[]]>
   return only ? all.filter(([name]) => only.includes(name)) : all;
 }
 
-/** Every member connects, signs in and subscribes; the server's CPU and memory for it, per 1,000. */
-async function connectRound(mb: Child<DatasetInfo>, usual: Array<[string, unknown[]]>): Promise<{ clients: DdpClient[]; figure: ConnectFigure }> {
+/**
+ * Every member connects, signs in and subscribes; the server's CPU and memory
+ * for it, per 1,000, and the frames the first member received meanwhile.
+ */
+async function connectRound(mb: Child<DatasetInfo>, usual: Array<[string, unknown[]]>): Promise<{ clients: DdpClient[]; figure: ConnectFigure; frames: string[] }> {
   const { url, tokens, clan } = mb.info;
+  let received: string[] | undefined = [];
   const before = await mb.stats();
   const t0 = now();
   const clients = await many(tokens.length, async (i) => {
-    const c = await ddpClient(url, tokens[i] as string, clan);
+    const c = await ddpClient(url, tokens[i] as string, clan, i === 0 ? (text) => received?.push(text) : undefined);
     await Promise.all(usual.map(([name, params]) => c.sub(name, params)));
     return c;
   });
   const wall = now() - t0;
+  const frames = received;
+  received = undefined;
   const after = await mb.stats();
   const mib = (b: number) => b / 1024 / 1024;
   const perThousand = (b: number) => (mib(b) * 1000) / tokens.length;
@@ -533,16 +548,16 @@ async function connectRound(mb: Child<DatasetInfo>, usual: Array<[string, unknow
   };
   // Of that, the main thread's (the rest is V8's helper threads: collections, optimising compiles).
   if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) figure.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / tokens.length;
-  return { clients, figure };
+  return { clients, figure, frames };
 }
 
 /** Connecting alone, on a fresh server: one more pass of the connect figure. */
-async function connectPass(file: string): Promise<ConnectFigure> {
+async function connectPass(file: string): Promise<{ figure: ConnectFigure; frames: string[] }> {
   const mb = await startDataset(file);
-  const { clients, figure } = await connectRound(mb, usualSubs(mb.info));
+  const { clients, figure, frames } = await connectRound(mb, usualSubs(mb.info));
   for (const c of clients) c.close();
   await mb.stop();
-  return figure;
+  return { figure, frames };
 }
 
 async function datasetParts(file: string) {
@@ -597,7 +612,7 @@ async function datasetParts(file: string) {
   const { stallMs } = await mb.stats();
   for (const c of [...watchers, by]) c.close();
   await mb.stop();
-  return { memory, results, pings, stallMs };
+  return { memory, results, pings, stallMs, frames: round.frames };
 }
 
 /** The connect figure's rows: medians over the servers, each beside its reference; memory from the last. */
@@ -616,30 +631,40 @@ function connectRows(pairs: ConnectPair[]): Array<[string, string]> {
     [`server CPU to connect, sign in, subscribe 1,000${many ? `, median of ${pairs.length} servers` : ''}`, s(cpu)],
   ];
   if (mains.length === pairs.length) rows.push(['of which on the main thread', s(med(mains))]);
-  rows.push(['a bare ws server doing the same handshakes alone', `${s(ws)} (${num(cpu / ws, 1)}x)`]);
-  if (many) rows.push(['each server, Marrowby / ws, s', pairs.map((p) => `${num(p.marrowby.cpuMs / 1000, 2)} / ${num(p.ws.cpuMs / 1000, 2)}`).join(', ')]);
+  const frames = med(pairs.map((p) => p.frames.cpuMs));
+  rows.push(
+    ['a bare ws server doing the same handshakes alone', `${s(ws)} (${num(cpu / ws, 1)}x)`],
+    ['the same, then writing each client the frames it got, built beforehand', `${s(frames)} (${num(cpu / frames, 1)}x)`],
+  );
+  if (many) rows.push(['each server, Marrowby / ws / ws with the frames, s', pairs.map((p) => [p.marrowby, p.ws, p.frames].map((f) => num(f.cpuMs / 1000, 2)).join(' / ')).join(', ')]);
   rows.push([`with the bench's forced collections after it${ofLast}`, s(last.collectedCpuMs)], [`wall time for all of them${ofLast}`, s(last.wallMs)]);
   return rows;
 }
 
 type WsFigure = Awaited<ReturnType<typeof wsHandshakes>>;
-/** One fresh server's connect figure and the bare ws reference measured right after it. */
-type ConnectPair = { marrowby: ConnectFigure; ws: WsFigure };
+/** One fresh server's connect figure and the bare ws references measured right after it. */
+type ConnectPair = { marrowby: ConnectFigure; ws: WsFigure; frames: WsFigure };
 
 /**
  * The connect figure over several fresh servers, each followed by the bare
- * ws reference (so a slow moment of the machine falls on both): the passes
- * before the last connect only, the last one is the whole data set part
- * (memory, connecting, the watched catch), so every pass sees the same data.
+ * ws references (so a slow moment of the machine falls on all of them): the
+ * passes before the last connect only, the last one is the whole data set
+ * part (memory, connecting, the watched catch), so every pass sees the same
+ * data. The frames reference writes what the first pass's first client got.
  */
 async function datasetFigures(file: string, passes: number) {
   const pairs: ConnectPair[] = [];
+  const framesFile = join(dirname(file), 'frames.json');
+  const withRefs = async (marrowby: ConnectFigure, frames: string[]) => {
+    if (pairs.length === 0) writeFileSync(framesFile, JSON.stringify(frames));
+    pairs.push({ marrowby, ws: await wsHandshakes(CONNECT_CLIENTS), frames: await wsHandshakes(CONNECT_CLIENTS, framesFile) });
+  };
   for (let p = 1; p < passes; p++) {
-    const marrowby = await connectPass(file);
-    pairs.push({ marrowby, ws: await wsHandshakes(CONNECT_CLIENTS) });
+    const { figure, frames } = await connectPass(file);
+    await withRefs(figure, frames);
   }
   const ds = await datasetParts(file);
-  pairs.push({ marrowby: ds.memory, ws: await wsHandshakes(CONNECT_CLIENTS) });
+  await withRefs(ds.memory, ds.frames);
   return { ds, pairs };
 }
 
@@ -657,9 +682,9 @@ async function main() {
       // One pass unless BENCH_CONNECT_PASSES asks for more.
       const { ds, pairs } = await datasetFigures(file, CONNECT_PASSES_ASKED ?? 1);
       // The bare ws reference for connecting alone (compare with BENCH_SUBS="").
-      const wsConnect = pairs[pairs.length - 1]!.ws;
-      const passes = pairs.length > 1 ? { passes: pairs.map((p) => ({ cpuMs: p.marrowby.cpuMs, mainCpuMs: p.marrowby.mainCpuMs, wsCpuMs: p.ws.cpuMs })) } : {};
-      console.log(JSON.stringify({ memory: ds.memory, wsConnect, ...passes, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
+      const { ws: wsConnect, frames: wsFrames } = pairs[pairs.length - 1]!;
+      const passes = pairs.length > 1 ? { passes: pairs.map((p) => ({ cpuMs: p.marrowby.cpuMs, mainCpuMs: p.marrowby.mainCpuMs, wsCpuMs: p.ws.cpuMs, wsFramesCpuMs: p.frames.cpuMs })) } : {};
+      console.log(JSON.stringify({ memory: ds.memory, wsConnect, wsFrames, ...passes, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
