@@ -349,9 +349,11 @@ const num = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '-');
 
 function table(title: string, columns: string[], rows: Array<[string, ...string[]]>) {
   const width = Math.max(44, ...rows.map(([label]) => label.length));
+  // Columns fit their cells; a cell much longer than the rest (a list) just runs on.
+  const fits = columns.map((c, i) => Math.max(12, c.length, ...rows.map((r) => (r[i + 1] ?? '').length).filter((n) => n <= 20)));
   console.log(`\n${title}`);
-  console.log([pad('', width), ...columns.map((c) => c.padStart(12))].join(' '));
-  for (const [label, ...cells] of rows) console.log([pad(label, width), ...cells.map((c) => c.padStart(12))].join(' '));
+  console.log([pad('', width), ...columns.map((c, i) => c.padStart(fits[i] as number))].join(' '));
+  for (const [label, ...cells] of rows) console.log([pad(label, width), ...cells.map((c, i) => c.padStart(fits[i] as number))].join(' '));
 }
 
 // ---- the parts ----
