@@ -3,7 +3,7 @@
 // its parent stops it. Over IPC it answers {stats: true} with its CPU time and
 // its memory (after a full collection when run with --expose-gc).
 //   marrowby <clients> <prefill>  the Marrowby server, <clients> members of one clan whose chat holds <prefill> messages
-//   dataset <db file> <clients>   the Marrowby server on a generated database; tokens for <clients> members of its big clan
+//   dataset <db file> <clients>   the Marrowby server on a generated database (or on BENCH_DATABASE_URL, a copy of it); tokens for <clients> members of its big clan
 //   ws                            a bare ws server: "rt" frames are echoed, others go to everyone else
 //   ws-frames <frames.json>       a bare ws server: frames are echoed; "frames" gets the file's texts as frames built at start, then "done"
 //   ws-insert <dir>               the same, with each chat frame first stored by a durable SQLite INSERT; the sender gets "ack"
@@ -162,7 +162,8 @@ async function dataset(file: string, count: number) {
   const { startServer } = await import('../server/app');
   const { issueLoginToken } = await import('../server/marrowby/accounts');
   const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: file, staticDir: join(dir, 'none'), logLevel: 'warn', heartbeatMs: 0,
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath: file, ...(databaseUrl ? { databaseUrl } : {}), staticDir: join(dir, 'none'), logLevel: 'warn', heartbeatMs: 0,
     // A thousand clients from one loopback address, at full speed.
     abuse: { limits: false, maxSocketsPerAddress: 100_000, connections: { maxPerAddress: 0 } },
   });
@@ -174,9 +175,9 @@ async function dataset(file: string, count: number) {
   const tokens: string[] = [];
   for (const m of members) tokens.push((await issueLoginToken(store, m)).token);
   // A bystander outside the big clan.
-  const outsider = (store as unknown as { db: import('better-sqlite3').Database }).db
-    .prepare('SELECT id FROM users WHERE id NOT IN (SELECT user_id FROM clan_members WHERE clan_id = ?) LIMIT 1')
-    .get(clan.id) as { id: string };
+  const data = new Database(file, { readonly: true });
+  const outsider = data.prepare('SELECT id FROM users WHERE id NOT IN (SELECT user_id FROM clan_members WHERE clan_id = ?) LIMIT 1').get(clan.id) as { id: string };
+  data.close();
   const bystander = (await issueLoginToken(store, outsider.id)).token;
   if (process.env.BENCH_STORE_TIMES === '1') timeStore(store);
   console.log(JSON.stringify({ url: `${server.url.replace(/^http/, 'ws')}websocket`, tokens, members, bystander, clan: clan.id, memberIds: clan.members.map((m) => m.userId) }));

@@ -21,14 +21,16 @@
 // In the dataset mode, BENCH_HEAP_PROFILE=<file> writes the sampled
 // allocations of the connect phase there, and BENCH_SUBS=<names> (a comma
 // list, diagnostic only) has the clients hold only those subscriptions;
-// BENCH_FULL=1 runs it on the full-size data set, as the whole bench does.
+// BENCH_FULL=1 runs it on the full-size data set, as the whole bench does;
+// BENCH_PG=1 runs its servers on a throwaway PostgreSQL cluster, the data
+// set copied in (npm run db:copy), instead of the SQLite file.
 // For diagnosis there: BENCH_CHILD_ARGS=<node flags> starts its server with
 // them (e.g. V8's --trace-opt --trace-deopt --trace-gc), and
 // BENCH_CHILD_LOG=<file> collects what that server prints besides its
 // readings, with a line "--- stats" at each reading (so the connect phase is
 // what lies between the first two); BENCH_STORE_TIMES=1 prints the server's
 // store calls (count and milliseconds per method) at each reading.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +40,7 @@ import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildDataset, FULL_SIZE } from './dataset';
+import { createDatabase, startCluster, type Cluster } from '../scripts/harness/pg-cluster';
 import { SqliteStore } from '../server/store/sqlite';
 
 const QUICK = process.argv.includes('--quick');
@@ -513,6 +516,18 @@ type ConnectFigure = { heap: number; rss: number; cpuMs: number; collectedCpuMs:
 
 const startDataset = (file: string) => startChild<DatasetInfo>(['dataset', file, String(CONNECT_CLIENTS)], true);
 
+/**
+ * A throwaway PostgreSQL cluster holding a copy of the data set; the dataset
+ * servers started from now on use it (they read BENCH_DATABASE_URL).
+ */
+async function onPostgres(file: string): Promise<Cluster> {
+  const cluster = await startCluster({ durable: true });
+  const url = await createDatabase(cluster.url, 'bench');
+  execFileSync(process.execPath, ['--import', 'tsx', join(here, '..', 'scripts', 'db-copy.ts'), file, url], { stdio: ['ignore', 'ignore', 'inherit'] });
+  process.env.BENCH_DATABASE_URL = url;
+  return cluster;
+}
+
 /** The subscriptions each client holds: the home screen's, the clan screen's and the chat. */
 function usualSubs({ clan, memberIds }: DatasetInfo): Array<[string, unknown[]]> {
   const all: Array<[string, unknown[]]> = [...homeSubs(memberIds), ['ObjectsForClan', [clan]], ['ChatForClan', [clan]]];
@@ -680,6 +695,7 @@ async function main() {
     const dir = mkdtempSync(join(tmpdir(), 'marrowby-bench-data-'));
     const file = join(dir, 'data.db');
     buildDataset(file, process.env.BENCH_FULL === '1' ? FULL_SIZE : { users: 10_000, clans: 2_000, catches: 100_000, chat: 20_000, bigClan: 1_000 });
+    const cluster = process.env.BENCH_PG === '1' ? await onPostgres(file) : undefined;
     try {
       // One pass unless BENCH_CONNECT_PASSES asks for more.
       const { ds, pairs } = await datasetFigures(file, CONNECT_PASSES_ASKED ?? 1);
@@ -688,6 +704,7 @@ async function main() {
       const passes = pairs.length > 1 ? { passes: pairs.map((p) => ({ cpuMs: p.marrowby.cpuMs, mainCpuMs: p.marrowby.mainCpuMs, wsCpuMs: p.ws.cpuMs, wsFramesCpuMs: p.frames.cpuMs })) } : {};
       console.log(JSON.stringify({ memory: ds.memory, wsConnect, wsFrames, ...passes, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
     } finally {
+      await cluster?.stop();
       rmSync(dir, { recursive: true, force: true });
     }
     return;
