@@ -20,6 +20,7 @@ const storeless = [
   'test/server/frames.test.ts',
   'test/server/ids.test.ts',
   'test/server/store-plans.test.ts',
+  'test/server/batched.test.ts',
 ];
 
 export default defineConfig({

@@ -10,6 +10,7 @@ import { DdpError } from '../ddp/errors';
 import { randomId } from '../ids';
 import { mapped } from '../lists';
 import type { Change } from '../live/changes';
+import { Batched, byPosition, listsByPosition } from './batched';
 import { nameKey } from './keys';
 import { activityRowOf, chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
 import type {
@@ -226,6 +227,7 @@ type Db = pg.PoolClient | pg.Pool;
 /** A clan's member list in joining order, as JSON, beside the clan row of `c`: one statement for both. */
 const MEMBERS = `(SELECT COALESCE(json_agg(json_build_object('userId', x.user_id, 'role', x.role) ORDER BY x.joined_at, x.seq), '[]')
     FROM clan_members x WHERE x.clan_id = c.id)`;
+const none = () => undefined;
 const clanOf = (r: Row): ClanRow => ({ id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members: r.members as ClanRow['members'] });
 
 // BIGINT and COUNT(*) come back as text by default; our values are epoch
@@ -283,6 +285,65 @@ export class PgStore implements Store {
     readonly pool: pg.Pool,
     private readonly config: pg.PoolConfig,
   ) {}
+
+  // The point reads of signing in and of a new session's first queries,
+  // batched per turn (see batched.ts). Each argument is looked up on its own
+  // (a lateral join), so every position gets the plan and the rows its own
+  // query would, and a repeated argument its own objects.
+  private readonly users = new Batched<string, UserRow | undefined>(async (ids) =>
+    byPosition(ids.length, await this.rows(`SELECT q.batch_i, u.* FROM unnest($1::text[]) WITH ORDINALITY AS q(key, batch_i) CROSS JOIN LATERAL (SELECT * FROM users WHERE id = q.key) u`, [ids]), userOf, none),
+  );
+  private readonly userDatas = new Batched<string, UserDataRow | undefined>(async (ids) =>
+    byPosition(ids.length, await this.rows(`SELECT q.batch_i, d.* FROM unnest($1::text[]) WITH ORDINALITY AS q(key, batch_i) CROSS JOIN LATERAL (SELECT * FROM user_data WHERE user_id = q.key) d`, [ids]), userDataOf, none),
+  );
+  private readonly tokens = new Batched<{ hash: string; now: number }, { userId: string; expiresAt: number } | undefined>(async (asked) =>
+    byPosition(
+      asked.length,
+      await this.rows(
+        `SELECT q.batch_i, t.user_id, t.expires_at FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS q(key, now, batch_i)
+           CROSS JOIN LATERAL (SELECT user_id, expires_at FROM login_tokens WHERE hash = q.key AND expires_at > q.now) t`,
+        [asked.map((a) => a.hash), asked.map((a) => a.now)],
+      ),
+      (r) => ({ userId: r.user_id as string, expiresAt: r.expires_at as number }),
+      none,
+    ),
+  );
+  private readonly clans = new Batched<string, ClanRow | undefined>(async (ids) =>
+    byPosition(
+      ids.length,
+      await this.rows(
+        `SELECT q.batch_i, c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM unnest($1::text[]) WITH ORDINALITY AS q(key, batch_i)
+           CROSS JOIN LATERAL (SELECT * FROM clans WHERE id = q.key) c`,
+        [ids],
+      ),
+      clanOf,
+      none,
+    ),
+  );
+  private readonly clanIds = new Batched<string, string[]>(async (ids) =>
+    listsByPosition(
+      ids.length,
+      await this.rows(
+        `SELECT q.batch_i, m.clan_id FROM unnest($1::text[]) WITH ORDINALITY AS q(key, batch_i)
+           CROSS JOIN LATERAL (SELECT clan_id, joined_at, seq FROM clan_members WHERE user_id = q.key ORDER BY joined_at, seq) m
+           ORDER BY q.batch_i, m.joined_at, m.seq`,
+        [ids],
+      ),
+      (r) => r.clan_id as string,
+    ),
+  );
+  private readonly unread = new Batched<{ userId: string; limit: number }, NoteRow[]>(async (asked) =>
+    listsByPosition(
+      asked.length,
+      await this.rows(
+        `SELECT q.batch_i, n.* FROM unnest($1::text[], $2::int[]) WITH ORDINALITY AS q(key, lim, batch_i)
+           CROSS JOIN LATERAL (SELECT * FROM notifications WHERE owner_id = q.key AND status = 'unread' ORDER BY data DESC, seq DESC LIMIT q.lim) n
+           ORDER BY q.batch_i, n.data DESC, n.seq DESC`,
+        [asked.map((a) => a.userId), asked.map((a) => a.limit)],
+      ),
+      noteOf,
+    ),
+  );
 
   /** Connects, applies the migrations, and gives the store; throws a clear error when the database cannot be used. */
   static async open(url: string, options: PgOpenOptions = {}): Promise<PgStore> {
@@ -512,9 +573,8 @@ export class PgStore implements Store {
     });
   }
 
-  async getUser(id: string) {
-    const r = await this.row('SELECT * FROM users WHERE id = $1', [id]);
-    return r ? userOf(r) : undefined;
+  getUser(id: string) {
+    return this.users.get(id);
   }
 
   async getUsers(ids: readonly string[]) {
@@ -526,9 +586,8 @@ export class PgStore implements Store {
     await this.rows('INSERT INTO login_tokens (hash, user_id, expires_at, created_at) VALUES ($1, $2, $3, $4)', [hash, userId, expiresAt, now]);
   }
 
-  async loginToken(hash: string, now: number) {
-    const r = await this.row('SELECT user_id, expires_at FROM login_tokens WHERE hash = $1 AND expires_at > $2', [hash, now]);
-    return r ? { userId: r.user_id as string, expiresAt: r.expires_at as number } : undefined;
+  loginToken(hash: string, now: number) {
+    return this.tokens.get({ hash, now });
   }
 
   async removeLoginToken(hash: string) {
@@ -636,9 +695,8 @@ export class PgStore implements Store {
 
   // ---- user data ----
 
-  async getUserData(userId: string) {
-    const r = await this.row('SELECT * FROM user_data WHERE user_id = $1', [userId]);
-    return r ? userDataOf(r) : undefined;
+  getUserData(userId: string) {
+    return this.userDatas.get(userId);
   }
 
   async getUserDatas(userIds: readonly string[]) {
@@ -689,9 +747,8 @@ export class PgStore implements Store {
     });
   }
 
-  async getClan(id: string) {
-    const r = await this.row(`SELECT c.id, c.name, c.owner_id, ${MEMBERS} AS members FROM clans c WHERE c.id = $1`, [id]);
-    return r ? clanOf(r) : undefined;
+  getClan(id: string) {
+    return this.clans.get(id);
   }
 
   async clansOf(userId: string) {
@@ -705,9 +762,8 @@ export class PgStore implements Store {
   }
 
   /** Ids of the user's clans, in the order clansOf gives them. */
-  async clanIdsOf(userId: string): Promise<string[]> {
-    const rows = await this.rows('SELECT clan_id FROM clan_members WHERE user_id = $1 ORDER BY joined_at, seq', [userId]);
-    return mapped(rows, (r) => r.clan_id as string);
+  clanIdsOf(userId: string): Promise<string[]> {
+    return this.clanIds.get(userId);
   }
 
   async shareAClan(a: string, b: string) {
@@ -816,12 +872,8 @@ export class PgStore implements Store {
     });
   }
 
-  async unreadNotes(userId: string, limit: number) {
-    const rows = await this.rows(
-      "SELECT * FROM notifications WHERE owner_id = $1 AND status = 'unread' ORDER BY data DESC, seq DESC LIMIT $2",
-      [userId, limit],
-    );
-    return mapped(rows, noteOf);
+  unreadNotes(userId: string, limit: number) {
+    return this.unread.get({ userId, limit });
   }
 
   // ---- catches, activity, chat ----
