@@ -286,10 +286,11 @@ export class PgStore implements Store {
     private readonly config: pg.PoolConfig,
   ) {}
 
-  // The point reads of signing in and of a new session's first queries,
-  // batched per turn (see batched.ts). Each argument is looked up on its own
-  // (a lateral join), so every position gets the plan and the rows its own
-  // query would, and a repeated argument its own objects.
+  // The point reads of signing in and of a new session's first queries: the
+  // ones asked while a read of their kind is under way go together next (see
+  // batched.ts). Each argument is looked up on its own (a lateral join), so
+  // every position gets the plan and the rows its own query would, and a
+  // repeated argument its own objects.
   private readonly users = new Batched<string, UserRow | undefined>(async (ids) =>
     byPosition(ids.length, await this.rows(`SELECT q.batch_i, u.* FROM unnest($1::text[]) WITH ORDINALITY AS q(key, batch_i) CROSS JOIN LATERAL (SELECT * FROM users WHERE id = q.key) u`, [ids]), userOf, none),
   );
