@@ -43,7 +43,7 @@ export function wireOf(shared: SharedFrame): Buffer {
 }
 
 // Own keys walked by for-in (in Object.keys' order) make no list of them: every document read passes here.
-const hasOwn = Object.prototype.hasOwnProperty;
+export const hasOwn = Object.prototype.hasOwnProperty;
 
 /** The fields without the undefined ones (which the wire leaves out). */
 export function definedFields(fields: Fields): Fields {

@@ -7,7 +7,7 @@
 // record here: their fields merged at the top level, the source with the
 // lowest priority (then the oldest) winning a field they both set, and what
 // the client was sent. A document is removed only when no source holds it.
-import { changedFrame, definedFields, docKey, type Fields, type Frame, type SharedFrame } from './frame-cache';
+import { changedFrame, definedFields, docKey, hasOwn, type Fields, type Frame, type SharedFrame } from './frame-cache';
 import { positionsHeld, type Burst, type QueryView } from './livehub';
 
 export type { Fields, Frame } from './frame-cache';
@@ -59,8 +59,6 @@ function sharesCollection(view: QueryView, burst: Burst): boolean {
   for (const c of burst.collections) if (view.holds(c)) return true;
   return false;
 }
-
-const hasOwn = Object.prototype.hasOwnProperty;
 
 /** The source with the lowest priority, then the oldest, first. */
 const byPriority = (a: SourceState, b: SourceState) => a.priority - b.priority || a.seq - b.seq;

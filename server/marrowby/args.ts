@@ -36,11 +36,14 @@ export const text = (label: string, max: number) =>
     .string({ invalid_type_error: `${label} must be a text`, required_error: `${label} is missing` })
     .max(max, `${label} is too long (at most ${max} characters)`);
 
+/** The longest id any argument may be. */
+export const MAX_ID_LENGTH = 64;
+
 export const id = (label: string) =>
   z
     .string({ invalid_type_error: `${label} must be a text id`, required_error: `${label} is missing` })
     .min(1, `${label} is empty`)
-    .max(64, `${label} is not a valid id`);
+    .max(MAX_ID_LENGTH, `${label} is not a valid id`);
 
 export const record = <T extends z.ZodRawShape>(label: string, shape: T) =>
   z.object(shape, { invalid_type_error: `${label} must be a record`, required_error: `${label} is missing` });

@@ -4,11 +4,11 @@ import { z } from 'zod';
 import { DdpError } from '../ddp/errors';
 import type { PublicationRegistry } from '../ddp/registry';
 import type { Store } from '../store/types';
-import { id, parseArgs } from './args';
+import { id, MAX_ID_LENGTH, parseArgs } from './args';
 import { Caps, type Queries } from './queries';
 
 const userIdList = z
-  .array(z.string({ invalid_type_error: 'Every user id must be a text' }).max(64, 'A user id is too long'), {
+  .array(z.string({ invalid_type_error: 'Every user id must be a text' }).max(MAX_ID_LENGTH, 'A user id is too long'), {
     invalid_type_error: 'The user ids must be a list',
   })
   .max(10_000, 'Too many user ids');
@@ -22,7 +22,7 @@ const noArgs = (params: unknown[]): void => {
 };
 function clanIdOf(params: unknown[]): string {
   const v = params[0];
-  if (params.length === 1 && typeof v === 'string' && v.length >= 1 && v.length <= 64) return v;
+  if (params.length === 1 && typeof v === 'string' && v.length >= 1 && v.length <= MAX_ID_LENGTH) return v;
   return parseArgs(params, clanIdArg, ['the clan id'])[0];
 }
 
@@ -31,7 +31,7 @@ const plainIdList = (v: unknown): v is string[] => {
   if (!Array.isArray(v) || v.length > 10_000) return false;
   for (let i = 0; i < v.length; i++) {
     const x: unknown = v[i];
-    if (typeof x !== 'string' || x.length > 64) return false;
+    if (typeof x !== 'string' || x.length > MAX_ID_LENGTH) return false;
   }
   return true;
 };

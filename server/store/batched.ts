@@ -67,12 +67,11 @@ export class Batched<A, R> {
   }
 }
 
-/** One answer per position (1-based `batch_i` in each row), `none` where no row came. */
-export function byPosition<T>(count: number, rows: ReadonlyArray<Record<string, unknown>>, make: (r: Record<string, unknown>) => T, none: () => T): T[] {
-  const out: Array<T | undefined> = new Array(count);
-  for (const r of rows) out[(r.batch_i as number) - 1] = make(r);
-  const answers: T[] = [];
-  for (let i = 0; i < count; i++) answers.push(out[i] ?? none());
+/** One answer per position (1-based `batch_i` in each row), undefined where no row came. */
+export function byPosition<T>(count: number, rows: ReadonlyArray<Record<string, unknown>>, make: (r: Record<string, unknown>) => T): Array<T | undefined> {
+  const answers: Array<T | undefined> = [];
+  for (let i = 0; i < count; i++) answers.push(undefined);
+  for (const r of rows) answers[(r.batch_i as number) - 1] = make(r);
   return answers;
 }
 

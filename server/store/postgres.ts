@@ -227,7 +227,6 @@ type Db = pg.PoolClient | pg.Pool;
 /** A clan's member list in joining order, as JSON, beside the clan row of `c`: one statement for both. */
 const MEMBERS = `(SELECT COALESCE(json_agg(json_build_object('userId', x.user_id, 'role', x.role) ORDER BY x.joined_at, x.seq), '[]')
     FROM clan_members x WHERE x.clan_id = c.id)`;
-const none = () => undefined;
 const clanOf = (r: Row): ClanRow => ({ id: r.id as string, name: r.name as string, ownerId: r.owner_id as string, members: r.members as ClanRow['members'] });
 
 // BIGINT and COUNT(*) come back as text by default; our values are epoch
@@ -292,10 +291,10 @@ export class PgStore implements Store {
   // every position gets the plan and the rows its own query would, and a
   // repeated argument its own objects.
   private readonly users = new Batched<string, UserRow | undefined>(async (ids) =>
-    byPosition(ids.length, await this.rows(`SELECT q.batch_i, u.* FROM unnest($1::text[]) WITH ORDINALITY AS q(key, batch_i) CROSS JOIN LATERAL (SELECT * FROM users WHERE id = q.key) u`, [ids]), userOf, none),
+    byPosition(ids.length, await this.rows(`SELECT q.batch_i, u.* FROM unnest($1::text[]) WITH ORDINALITY AS q(key, batch_i) CROSS JOIN LATERAL (SELECT * FROM users WHERE id = q.key) u`, [ids]), userOf),
   );
   private readonly userDatas = new Batched<string, UserDataRow | undefined>(async (ids) =>
-    byPosition(ids.length, await this.rows(`SELECT q.batch_i, d.* FROM unnest($1::text[]) WITH ORDINALITY AS q(key, batch_i) CROSS JOIN LATERAL (SELECT * FROM user_data WHERE user_id = q.key) d`, [ids]), userDataOf, none),
+    byPosition(ids.length, await this.rows(`SELECT q.batch_i, d.* FROM unnest($1::text[]) WITH ORDINALITY AS q(key, batch_i) CROSS JOIN LATERAL (SELECT * FROM user_data WHERE user_id = q.key) d`, [ids]), userDataOf),
   );
   private readonly tokens = new Batched<{ hash: string; now: number }, { userId: string; expiresAt: number } | undefined>(async (asked) =>
     byPosition(
@@ -306,7 +305,6 @@ export class PgStore implements Store {
         [asked.map((a) => a.hash), asked.map((a) => a.now)],
       ),
       (r) => ({ userId: r.user_id as string, expiresAt: r.expires_at as number }),
-      none,
     ),
   );
   private readonly clans = new Batched<string, ClanRow | undefined>(async (ids) =>
@@ -318,7 +316,6 @@ export class PgStore implements Store {
         [ids],
       ),
       clanOf,
-      none,
     ),
   );
   private readonly clanIds = new Batched<string, string[]>(async (ids) =>
