@@ -3,7 +3,8 @@
 // its parent stops it. Over IPC it answers {stats: true} with its CPU time and
 // its memory (after a full collection when run with --expose-gc).
 //   marrowby <clients> <prefill>  the Marrowby server, <clients> members of one clan whose chat holds <prefill> messages
-//   dataset <db file> <clients>   the Marrowby server on a generated database (or on BENCH_DATABASE_URL, a copy of it); tokens for <clients> members of its big clan
+//   dataset <db file> <clients>   the Marrowby server on a generated database (or on BENCH_DATABASE_URL, a copy of it); tokens for <clients> members of its big clan,
+//                                 and for <clients> members of the other clans, each with its clan
 //   ws                            a bare ws server: "rt" frames are echoed, others go to everyone else
 //   ws-frames <frames.json>       a bare ws server: frames are echoed; "frames" gets the file's texts as frames built at start, then "done"
 //   ws-insert <dir>               the same, with each chat frame first stored by a durable SQLite INSERT; the sender gets "ack"
@@ -177,10 +178,27 @@ async function dataset(file: string, count: number) {
   // A bystander outside the big clan.
   const data = new Database(file, { readonly: true });
   const outsider = data.prepare('SELECT id FROM users WHERE id NOT IN (SELECT user_id FROM clan_members WHERE clan_id = ?) LIMIT 1').get(clan.id) as { id: string };
+  // Members of the other clans, as many clans as there are (the first to join each, then the
+  // second...), each user once, with the clan they were picked in and its member list.
+  const picked = data
+    .prepare(
+      `WITH ranked AS (SELECT user_id, clan_id, ROW_NUMBER() OVER (PARTITION BY clan_id ORDER BY joined_at, rowid) AS k FROM clan_members WHERE clan_id <> ?),
+       firsts AS (SELECT user_id, clan_id, MIN(k) AS k FROM ranked GROUP BY user_id)
+       SELECT user_id, clan_id FROM firsts ORDER BY k, clan_id LIMIT ?`,
+    )
+    .all(clan.id, count) as Array<{ user_id: string; clan_id: string }>;
+  const membersOf = data.prepare('SELECT user_id FROM clan_members WHERE clan_id = ? ORDER BY joined_at, rowid').pluck();
+  const memberLists = new Map<string, string[]>();
+  const spread: Array<{ token: string; clan: string; memberIds: string[] }> = [];
+  for (const p of picked) {
+    let ids = memberLists.get(p.clan_id);
+    if (!ids) memberLists.set(p.clan_id, (ids = membersOf.all(p.clan_id) as string[]));
+    spread.push({ token: (await issueLoginToken(store, p.user_id)).token, clan: p.clan_id, memberIds: ids });
+  }
   data.close();
   const bystander = (await issueLoginToken(store, outsider.id)).token;
   if (process.env.BENCH_STORE_TIMES === '1') timeStore(store);
-  console.log(JSON.stringify({ url: `${server.url.replace(/^http/, 'ws')}websocket`, tokens, members, bystander, clan: clan.id, memberIds: clan.members.map((m) => m.userId) }));
+  console.log(JSON.stringify({ url: `${server.url.replace(/^http/, 'ws')}websocket`, tokens, members, bystander, clan: clan.id, memberIds: clan.members.map((m) => m.userId), spread }));
   onStop(async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -511,7 +511,9 @@ async function wsHandshakes(count: number, framesFile?: string): Promise<{ cpuMs
   return out;
 }
 
-type DatasetInfo = { url: string; tokens: string[]; members: string[]; bystander: string; clan: string; memberIds: string[] };
+/** A member of one of the other clans, with that clan and its member list. */
+type SpreadMember = { token: string; clan: string; memberIds: string[] };
+type DatasetInfo = { url: string; tokens: string[]; members: string[]; bystander: string; clan: string; memberIds: string[]; spread: SpreadMember[] };
 type ConnectFigure = { heap: number; rss: number; cpuMs: number; collectedCpuMs: number; mainCpuMs?: number; wallMs: number };
 
 const startDataset = (file: string) => startChild<DatasetInfo>(['dataset', file, String(CONNECT_CLIENTS)], true);
@@ -529,7 +531,7 @@ async function onPostgres(file: string): Promise<Cluster> {
 }
 
 /** The subscriptions each client holds: the home screen's, the clan screen's and the chat. */
-function usualSubs({ clan, memberIds }: DatasetInfo): Array<[string, unknown[]]> {
+function usualSubs({ clan, memberIds }: { clan: string; memberIds: string[] }): Array<[string, unknown[]]> {
   const all: Array<[string, unknown[]]> = [...homeSubs(memberIds), ['ObjectsForClan', [clan]], ['ChatForClan', [clan]]];
   const only = process.env.BENCH_SUBS?.split(',');
   return only ? all.filter(([name]) => only.includes(name)) : all;
@@ -540,13 +542,33 @@ function usualSubs({ clan, memberIds }: DatasetInfo): Array<[string, unknown[]]>
  * for it, per 1,000, and the frames the first member received meanwhile.
  */
 async function connectRound(mb: Child<DatasetInfo>, usual: Array<[string, unknown[]]>): Promise<{ clients: DdpClient[]; figure: ConnectFigure; frames: string[] }> {
-  const { url, tokens, clan } = mb.info;
+  const { tokens, clan } = mb.info;
+  return connectEach(mb, tokens.map((token) => ({ token, clan, subs: usual })));
+}
+
+/** The same for clients that each hold their own subscriptions. */
+async function connectEach(
+  mb: Child<DatasetInfo>,
+  each: Array<{ token: string; clan: string; subs: Array<[string, unknown[]]> }>,
+  /** Counts what every client received. */
+  tally?: { frames: number; chars: number },
+): Promise<{ clients: DdpClient[]; figure: ConnectFigure; frames: string[] }> {
+  const { url } = mb.info;
   let received: string[] | undefined = [];
   const before = await mb.stats();
   const t0 = now();
-  const clients = await many(tokens.length, async (i) => {
-    const c = await ddpClient(url, tokens[i] as string, clan, i === 0 ? (text) => received?.push(text) : undefined);
-    await Promise.all(usual.map(([name, params]) => c.sub(name, params)));
+  const clients = await many(each.length, async (i) => {
+    const { token, clan, subs } = each[i]!;
+    const first = i === 0 ? (text: string) => received?.push(text) : undefined;
+    const counted = tally
+      ? (text: string) => {
+          tally.frames++;
+          tally.chars += text.length;
+          first?.(text);
+        }
+      : first;
+    const c = await ddpClient(url, token, clan, counted);
+    await Promise.all(subs.map(([name, params]) => c.sub(name, params)));
     return c;
   });
   const wall = now() - t0;
@@ -554,18 +576,36 @@ async function connectRound(mb: Child<DatasetInfo>, usual: Array<[string, unknow
   received = undefined;
   const after = await mb.stats();
   const mib = (b: number) => b / 1024 / 1024;
-  const perThousand = (b: number) => (mib(b) * 1000) / tokens.length;
+  const perThousand = (b: number) => (mib(b) * 1000) / each.length;
   const figure: ConnectFigure = {
     heap: perThousand(after.heapUsed - before.heapUsed),
     rss: perThousand(after.rss - before.rss),
-    cpuMs: ((after.cpuMs - before.settledCpuMs) * 1000) / tokens.length,
+    cpuMs: ((after.cpuMs - before.settledCpuMs) * 1000) / each.length,
     // The same with the bench's forced collections after it (what this figure counted before).
-    collectedCpuMs: ((after.settledCpuMs - before.settledCpuMs) * 1000) / tokens.length,
+    collectedCpuMs: ((after.settledCpuMs - before.settledCpuMs) * 1000) / each.length,
     wallMs: wall,
   };
   // Of that, the main thread's (the rest is V8's helper threads: collections, optimising compiles).
-  if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) figure.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / tokens.length;
+  if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) figure.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / each.length;
   return { clients, figure, frames };
+}
+
+type SpreadFigure = ConnectFigure & { clans: number; framesPerClient: number; kbPerClient: number };
+
+/**
+ * The same on a fresh server for members of the other clans (most of a few
+ * members), each with its own clan's subscriptions: little of what one
+ * client gets is shared with the next, where the big clan's members share
+ * nearly everything.
+ */
+async function spreadPass(file: string): Promise<SpreadFigure> {
+  const mb = await startDataset(file);
+  const each = mb.info.spread.map(({ token, clan, memberIds }) => ({ token, clan, subs: usualSubs({ clan, memberIds }) }));
+  const tally = { frames: 0, chars: 0 };
+  const { clients, figure } = await connectEach(mb, each, tally);
+  for (const c of clients) c.close();
+  await mb.stop();
+  return { ...figure, clans: new Set(each.map((e) => e.clan)).size, framesPerClient: tally.frames / each.length, kbPerClient: tally.chars / each.length / 1024 };
 }
 
 /** Connecting alone, on a fresh server: one more pass of the connect figure. */
@@ -630,6 +670,18 @@ async function datasetParts(file: string) {
   for (const c of [...watchers, by]) c.close();
   await mb.stop();
   return { memory, results, pings, stallMs, frames: round.frames };
+}
+
+function spreadRows(f: SpreadFigure): Array<[string, string]> {
+  const s = (ms: number) => `${num(ms / 1000, 2)} s`;
+  const rows: Array<[string, string]> = [
+    ['server heap per 1,000 clients', `${num(f.heap, 0)} MiB`],
+    ['server RSS per 1,000 clients', `${num(f.rss, 0)} MiB`],
+    ['server CPU to connect, sign in, subscribe 1,000', s(f.cpuMs)],
+  ];
+  if (f.mainCpuMs !== undefined) rows.push(['of which on the main thread', s(f.mainCpuMs)]);
+  rows.push(['frames per client', num(f.framesPerClient, 0)], ['KB of frames per client', num(f.kbPerClient, 0)], ['wall time for all of them', s(f.wallMs)]);
+  return rows;
 }
 
 /** The connect figure's rows: medians over the servers, each beside its reference; memory from the last. */
@@ -702,7 +754,8 @@ async function main() {
       // The bare ws reference for connecting alone (compare with BENCH_SUBS="").
       const { ws: wsConnect, frames: wsFrames } = pairs[pairs.length - 1]!;
       const passes = pairs.length > 1 ? { passes: pairs.map((p) => ({ cpuMs: p.marrowby.cpuMs, mainCpuMs: p.marrowby.mainCpuMs, wsCpuMs: p.ws.cpuMs, wsFramesCpuMs: p.frames.cpuMs })) } : {};
-      console.log(JSON.stringify({ memory: ds.memory, wsConnect, wsFrames, ...passes, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
+      const spread = await spreadPass(file);
+      console.log(JSON.stringify({ memory: ds.memory, wsConnect, wsFrames, ...passes, spread, result: quantile(ds.results, 0.5), resultMax: Math.max(...ds.results), ping: quantile(ds.pings, 0.5), pingMax: Math.max(...ds.pings), serverStall: ds.stallMs }));
     } finally {
       await cluster?.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -736,6 +789,7 @@ async function main() {
   console.log(`  generated the data set in ${num((now() - t0) / 1000)} s`);
   const queries = await queryFigures(file);
   const { ds, pairs } = await datasetFigures(file, CONNECT_PASSES);
+  const spread = await spreadPass(file);
   rmSync(dir, { recursive: true, force: true });
   console.log('  measured connecting on the data set');
 
@@ -772,6 +826,7 @@ async function main() {
   ]);
   table('Hot reads on the data set (10k users, 2k clans, 1M catches, 200k chat messages), mean', ['time'], queries);
   table(`${CONNECT_CLIENTS} members of a 1,000-member clan, each with the usual subscriptions (home, clan screen, chat)`, ['figure'], connectRows(pairs));
+  table(`${spread.clans} other clans' members, ${CONNECT_CLIENTS} in all, each with its own clan's usual subscriptions (one fresh server)`, ['figure'], spreadRows(spread));
   table(`A catch watched by ${WATCHERS} clan-mates (home screen and clan screen), ${CATCHES} catches`, ['median', 'max'], [
     ['saveCaughtPokemon result, ms', num(quantile(ds.results, 0.5), 2), num(Math.max(...ds.results), 2)],
     [`a bystander's ping meanwhile (${ds.pings.length}), ms`, num(quantile(ds.pings, 0.5), 2), num(Math.max(...ds.pings), 2)],
