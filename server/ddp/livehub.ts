@@ -15,6 +15,8 @@
 // step later move to that copy instead of making their own.
 import { changedFrame, definedFields, docKey, sameFields, sharedFrame, wireOf, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
+import { frameBlock } from './wire';
+import { stringify } from '../../common/ejson';
 import { countOf, forEachOf, Groups, hasOne, Tally, withOne, withoutOne, type OneOrSet } from '../lists';
 
 export type { Fields } from './frame-cache';
@@ -80,14 +82,10 @@ export interface Burst {
   /** The collections of its documents, each once. */
   readonly collections: readonly string[];
   readonly keys: readonly string[];
-  readonly shared: readonly SharedFrame[];
-  /** Every document's added frame (as wireOf makes it), in order. */
-  readonly frames: readonly Buffer[];
-  /**
-   * The same frames laid back to back, in a block kept for later observers;
-   * null in a block made for one observer (it would only copy them once more).
-   */
-  readonly wire: Buffer | null;
+  /** A document's shared added frame, by position (made when asked: a block needs none). */
+  sharedAt(i: number): SharedFrame;
+  /** Every document's added frame (as wireOf makes it), laid back to back. */
+  readonly wire: Buffer;
   /** Where each document's frame starts in `wire`, and one more for the end. */
   readonly offsets: readonly number[];
   /** The position of a document in the burst. */
@@ -755,30 +753,31 @@ export class LiveHub<C = unknown> {
     return (v.added ??= sharedFrame(v.key, new AddedFrame(v.doc)));
   }
 
-  /** The query's documents as one block; kept for the next observer once a query has several. */
+  /**
+   * The query's documents as one block; kept for the next observer once a
+   * query has several. A document that only this set holds gets no frame of
+   * its own (its version would keep it for nobody): its text goes straight
+   * into the block.
+   */
   private burstOf(q: LiveQuery): Burst {
     const set = q.set;
     if (set.burst) return set.burst;
     const n = set.current.size;
+    const versions: Version[] = new Array(n);
     const docs: LiveDoc[] = new Array(n);
     const keys: string[] = new Array(n);
-    const shared: SharedFrame[] = new Array(n);
-    const frames: Buffer[] = new Array(n);
+    const parts: Array<string | Buffer> = new Array(n);
     const offsets: number[] = new Array(n + 1);
     let i = 0;
-    let at = 0;
     for (const v of set.current.values()) {
-      const s = this.addedOf(v);
-      const w = wireOf(s);
+      versions[i] = v;
       docs[i] = v.doc;
       keys[i] = v.key;
-      shared[i] = s;
-      frames[i] = w;
-      offsets[i] = at;
-      at += w.length;
+      parts[i] = v.added?.wire ?? (v.refs > 1 ? wireOf(this.addedOf(v)) : stringify(new AddedFrame(v.doc)));
       i++;
     }
-    offsets[n] = at;
+    const wire = frameBlock(parts, offsets);
+    const at = wire.length;
     let index: Map<string, number> | undefined;
     // Only for views that many sessions hold (one user's own would be asked once);
     // by what they hold, so that queries sharing their documents share the answer.
@@ -787,9 +786,8 @@ export class LiveHub<C = unknown> {
       docs,
       collections: set.collections.keys(),
       keys,
-      shared,
-      frames,
-      wire: null,
+      sharedAt: (j) => this.addedOf(versions[j] as Version),
+      wire,
       offsets,
       indexOf(key) {
         if (!index) {
@@ -814,7 +812,6 @@ export class LiveHub<C = unknown> {
     };
     // A query observed once (one user's own) would keep a copy for nobody.
     if ((q.observers !== undefined || set.holders > 1) && at <= this.burstRoom) {
-      (burst as { wire: Buffer | null }).wire = Buffer.concat(frames, at);
       set.burst = burst;
       this.burstRoom -= at;
     }

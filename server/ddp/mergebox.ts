@@ -161,7 +161,7 @@ export class MergeBox {
     if (this.closed) return;
     const s = source as SourceState;
     if (!s.view) {
-      burst.docs.forEach((d, i) => this.put(s, d.collection, d.id, d.fields, burst.shared[i]));
+      burst.docs.forEach((d, i) => this.put(s, d.collection, d.id, d.fields, burst.sharedAt(i)));
       return;
     }
     const n = burst.keys.length;
@@ -224,17 +224,15 @@ export class MergeBox {
     // Held by another source in the very same fields, and merged nowhere: the client has it as it is.
     if (same && !(merged && this.merged.has(burst.keys[i] as string))) return i + 1;
     const doc = burst.docs[i] as { collection: string; id: string; fields: Fields };
-    this.put(s, doc.collection, doc.id, doc.fields, burst.shared[i], t);
+    this.put(s, doc.collection, doc.id, doc.fields, burst.sharedAt(i), t);
     return i + 1;
   }
 
   private sendRun(burst: Burst, from: number, to: number): void {
     if (from >= to) return;
     const out = this.out;
-    if (out.sendWire) {
-      if (burst.wire) out.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
-      else for (let i = from; i < to; i++) out.sendWire(burst.frames[i] as Buffer);
-    } else for (let i = from; i < to; i++) out.sendShared(burst.shared[i] as SharedFrame);
+    if (out.sendWire) out.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
+    else for (let i = from; i < to; i++) out.sendShared(burst.sharedAt(i));
   }
 
   /** The source no longer holds the document. */

@@ -7,21 +7,22 @@ const TEXT_FINAL = 0x81;
 /** Bytes of the header in front of a payload of `n` bytes. */
 export const headerLength = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10);
 
-function writeHeader(out: Buffer, n: number): number {
-  out[0] = TEXT_FINAL;
+/** Writes the header of an `n`-byte payload at `at`; returns where the payload starts. */
+function writeHeader(out: Buffer, n: number, at = 0): number {
+  out[at] = TEXT_FINAL;
   if (n < 126) {
-    out[1] = n;
-    return 2;
+    out[at + 1] = n;
+    return at + 2;
   }
   if (n < 65536) {
-    out[1] = 126;
-    out.writeUInt16BE(n, 2);
-    return 4;
+    out[at + 1] = 126;
+    out.writeUInt16BE(n, at + 2);
+    return at + 4;
   }
-  out[1] = 127;
-  out.writeUInt32BE(Math.floor(n / 0x1_0000_0000), 2);
-  out.writeUInt32BE(n >>> 0, 6);
-  return 10;
+  out[at + 1] = 127;
+  out.writeUInt32BE(Math.floor(n / 0x1_0000_0000), at + 2);
+  out.writeUInt32BE(n >>> 0, at + 6);
+  return at + 10;
 }
 
 /** The whole frame (header and UTF-8 payload) of one text message. */
@@ -34,6 +35,32 @@ export function textFrame(text: string | Buffer): Buffer {
   const n = Buffer.byteLength(text);
   const out = Buffer.allocUnsafe(headerLength(n) + n);
   out.write(text, writeHeader(out, n), 'utf8');
+  return out;
+}
+
+/**
+ * Frames laid back to back in one buffer: a text becomes a frame, a buffer
+ * is a whole frame already (made by textFrame). `offsets` gets where each
+ * starts, and the end.
+ */
+export function frameBlock(parts: ReadonlyArray<string | Buffer>, offsets: number[]): Buffer {
+  const sizes: number[] = new Array(parts.length);
+  let total = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i] as string | Buffer;
+    const n = typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+    sizes[i] = n;
+    offsets[i] = total;
+    total += typeof p === 'string' ? headerLength(n) + n : n;
+  }
+  offsets[parts.length] = total;
+  const out = Buffer.allocUnsafe(total);
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i] as string | Buffer;
+    const at = offsets[i] as number;
+    if (typeof p === 'string') out.write(p, writeHeader(out, sizes[i] as number, at), 'utf8');
+    else p.copy(out, at);
+  }
   return out;
 }
 

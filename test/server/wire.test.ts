@@ -8,7 +8,7 @@ import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Outbox } from '../../server/ddp/outbox';
 import { OutputBudget } from '../../server/ddp/output';
-import { payloads, textFrame } from '../../server/ddp/wire';
+import { frameBlock, payloads, textFrame } from '../../server/ddp/wire';
 
 // ws's own framing, which its types leave out.
 const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } }).Sender;
@@ -39,6 +39,19 @@ describe('frames built by the server', () => {
     const all = texts.map(([, t]) => t);
     const block = Buffer.concat(all.map((t) => textFrame(t)));
     expect([...payloads(block)].map((p) => p.toString())).toEqual(all);
+  });
+
+  it('lays texts and ready frames back to back in one block, byte for byte, with where each starts', () => {
+    const all = texts.map(([, t]) => t);
+    // Every other one comes as a frame already made.
+    const parts = all.map((t, i) => (i % 2 ? textFrame(t) : t));
+    const offsets: number[] = [];
+    const block = frameBlock(parts, offsets);
+    expect(block.equals(Buffer.concat(all.map((t) => wsFrame(t))))).toBe(true);
+    expect(offsets).toHaveLength(all.length + 1);
+    all.forEach((t, i) => expect(block.subarray(offsets[i], offsets[i + 1]).equals(wsFrame(t))).toBe(true));
+    expect(frameBlock([], offsets).length).toBe(0);
+    expect(offsets.slice(0, 1)).toEqual([0]);
   });
 });
 
