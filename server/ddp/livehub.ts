@@ -15,7 +15,7 @@
 // step later move to that copy instead of making their own.
 import { changedFrame, definedFields, docKey, sameFields, sharedFrame, wireOf, type Fields, type SharedFrame } from './frame-cache';
 import { Pacer, sharedPacer } from './pacer';
-import { frameBlock } from './wire';
+import { frameBlock, textFrame } from './wire';
 import { stringify } from '../../common/ejson';
 import { countOf, forEachOf, Groups, hasOne, Tally, withOne, withoutOne, type OneOrSet } from '../lists';
 
@@ -84,8 +84,13 @@ export interface Burst {
   readonly keys: readonly string[];
   /** A document's shared added frame, by position (made when asked: a block needs none). */
   sharedAt(i: number): SharedFrame;
-  /** Every document's added frame (as wireOf makes it), laid back to back. */
-  readonly wire: Buffer;
+  /**
+   * Every document's added frame (as wireOf makes it), laid back to back, in
+   * a block kept for later observers; null in one made for one observer.
+   */
+  readonly wire: Buffer | null;
+  /** In a block made for one observer, each document's frame (a copy into one buffer would only cost). */
+  readonly frames: readonly Buffer[] | null;
   /** Where each document's frame starts in `wire`, and one more for the end. */
   readonly offsets: readonly number[];
   /** The position of a document in the burst. */
@@ -755,13 +760,15 @@ export class LiveHub<C = unknown> {
 
   /**
    * The query's documents as one block; kept for the next observer once a
-   * query has several. A document that only this set holds gets no frame of
-   * its own (its version would keep it for nobody): its text goes straight
-   * into the block.
+   * query has several. A document that only this set holds gets no frame
+   * kept on its version (which would keep it for nobody): its text goes
+   * straight into the block, or into a frame for this observer alone.
    */
   private burstOf(q: LiveQuery): Burst {
     const set = q.set;
     if (set.burst) return set.burst;
+    // A query observed once (one user's own) would keep a copy for nobody.
+    const keep = (q.observers !== undefined || set.holders > 1) && this.burstRoom > 0;
     const n = set.current.size;
     const versions: Version[] = new Array(n);
     const docs: LiveDoc[] = new Array(n);
@@ -773,11 +780,24 @@ export class LiveHub<C = unknown> {
       versions[i] = v;
       docs[i] = v.doc;
       keys[i] = v.key;
-      parts[i] = v.added?.wire ?? (v.refs > 1 ? wireOf(this.addedOf(v)) : stringify(new AddedFrame(v.doc)));
+      const made = v.added?.wire ?? (v.refs > 1 ? wireOf(this.addedOf(v)) : undefined);
+      parts[i] = made ?? (keep ? stringify(new AddedFrame(v.doc)) : textFrame(stringify(new AddedFrame(v.doc))));
       i++;
     }
-    const wire = frameBlock(parts, offsets);
-    const at = wire.length;
+    let wire: Buffer | null = null;
+    let frames: Buffer[] | null = null;
+    let at = 0;
+    if (keep) {
+      wire = frameBlock(parts, offsets);
+      at = wire.length;
+    } else {
+      frames = parts as Buffer[];
+      for (let j = 0; j < n; j++) {
+        offsets[j] = at;
+        at += (frames[j] as Buffer).length;
+      }
+      offsets[n] = at;
+    }
     let index: Map<string, number> | undefined;
     // Only for views that many sessions hold (one user's own would be asked once);
     // by what they hold, so that queries sharing their documents share the answer.
@@ -788,6 +808,7 @@ export class LiveHub<C = unknown> {
       keys,
       sharedAt: (j) => this.addedOf(versions[j] as Version),
       wire,
+      frames,
       offsets,
       indexOf(key) {
         if (!index) {
@@ -810,8 +831,7 @@ export class LiveHub<C = unknown> {
         return found;
       },
     };
-    // A query observed once (one user's own) would keep a copy for nobody.
-    if ((q.observers !== undefined || set.holders > 1) && at <= this.burstRoom) {
+    if (wire && at <= this.burstRoom) {
       set.burst = burst;
       this.burstRoom -= at;
     }

@@ -231,8 +231,10 @@ export class MergeBox {
   private sendRun(burst: Burst, from: number, to: number): void {
     if (from >= to) return;
     const out = this.out;
-    if (out.sendWire) out.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
-    else for (let i = from; i < to; i++) out.sendShared(burst.sharedAt(i));
+    if (out.sendWire) {
+      if (burst.wire) out.sendWire(burst.wire.subarray(burst.offsets[from], burst.offsets[to]));
+      else for (let i = from; i < to; i++) out.sendWire((burst.frames as readonly Buffer[])[i] as Buffer);
+    } else for (let i = from; i < to; i++) out.sendShared(burst.sharedAt(i));
   }
 
   /** The source no longer holds the document. */

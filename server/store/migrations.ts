@@ -162,4 +162,10 @@ export const migrations: readonly string[] = [
   CREATE INDEX provider_records_grant ON provider_records(grant_id);
   CREATE INDEX provider_records_expiry ON provider_records(expires_at);
   `,
+  // 5: a clan's catches read from the owner index alone: it holds every
+  // column they need, so hundreds of rows cost no lookup in the table each
+  `
+  DROP INDEX caught_pokemon_owner;
+  CREATE INDEX caught_pokemon_owner ON caught_pokemon(owner_id, date, name, id);
+  `,
 ];

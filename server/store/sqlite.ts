@@ -170,11 +170,13 @@ export class SqliteStore implements Store {
       catchesOfByDate: p(
         'SELECT * FROM caught_pokemon INDEXED BY caught_pokemon_date WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT +?',
       ),
+      // The newest rows are picked in the owner index (which holds date and
+      // rowid), and only those are read from the table.
       activityOf: p(
-        'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT +?',
+        'SELECT * FROM activity WHERE rowid IN (SELECT rowid FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY date DESC, rowid DESC LIMIT +?) ORDER BY date DESC, rowid DESC',
       ),
       activityOfSince: p(
-        'SELECT * FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) AND date >= +? ORDER BY date DESC, rowid DESC LIMIT +?',
+        'SELECT * FROM activity WHERE rowid IN (SELECT rowid FROM activity INDEXED BY activity_owner WHERE owner_id IN (SELECT value FROM json_each(?)) AND date >= +? ORDER BY date DESC, rowid DESC LIMIT +?) ORDER BY date DESC, rowid DESC',
       ),
       activitySince: p('SELECT * FROM activity INDEXED BY activity_date WHERE date >= +? ORDER BY date DESC, rowid DESC LIMIT +?'),
       activityOfByDate: p(
