@@ -9,7 +9,7 @@
 // For working on one part: BENCH_ONLY=fanout (1,000 subscribers),
 // BENCH_ONLY=throughput (100 members sending) or
 // BENCH_ONLY=dataset (memory, connecting, the watched catch, on a smaller
-// data set; BENCH_RECONNECT=1 connects the same clients a second time and
+// data set, then connecting members of many small clans, `spread`; BENCH_RECONNECT=1 connects the same clients a second time and
 // reports that too, to tell one-off start-up work from the steady cost;
 // BENCH_CONNECT_PASSES=<n> measures the connect figure on n fresh servers)
 // print one JSON line; BENCH_MESSAGES sets the messages per pass;
