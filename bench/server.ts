@@ -672,8 +672,11 @@ async function datasetParts(file: string) {
   return { memory, results, pings, stallMs, frames: round.frames };
 }
 
+/** Milliseconds shown as seconds. */
+const secs = (ms: number) => `${num(ms / 1000, 2)} s`;
+
 function spreadRows(f: SpreadFigure): Array<[string, string]> {
-  const s = (ms: number) => `${num(ms / 1000, 2)} s`;
+  const s = secs;
   const rows: Array<[string, string]> = [
     ['server heap per 1,000 clients', `${num(f.heap, 0)} MiB`],
     ['server RSS per 1,000 clients', `${num(f.rss, 0)} MiB`],
@@ -687,7 +690,7 @@ function spreadRows(f: SpreadFigure): Array<[string, string]> {
 /** The connect figure's rows: medians over the servers, each beside its reference; memory from the last. */
 function connectRows(pairs: ConnectPair[]): Array<[string, string]> {
   const med = (xs: number[]) => quantile(xs, 0.5);
-  const s = (ms: number) => `${num(ms / 1000, 2)} s`;
+  const s = secs;
   const last = pairs[pairs.length - 1]!.marrowby;
   const cpu = med(pairs.map((p) => p.marrowby.cpuMs));
   const ws = med(pairs.map((p) => p.ws.cpuMs));

@@ -91,7 +91,7 @@ export interface Burst {
   readonly wire: Buffer | null;
   /** In a block made for one observer, each document's frame (a copy into one buffer would only cost). */
   readonly frames: readonly Buffer[] | null;
-  /** Where each document's frame starts in `wire`, and one more for the end. */
+  /** Where each document's frame starts in `wire`, and one more for the end (empty without a wire). */
   readonly offsets: readonly number[];
   /** The position of a document in the burst. */
   indexOf(key: string): number | undefined;
@@ -774,30 +774,17 @@ export class LiveHub<C = unknown> {
     const docs: LiveDoc[] = new Array(n);
     const keys: string[] = new Array(n);
     const parts: Array<string | Buffer> = new Array(n);
-    const offsets: number[] = new Array(n + 1);
+    const offsets: number[] = keep ? new Array(n + 1) : [];
     let i = 0;
     for (const v of set.current.values()) {
       versions[i] = v;
       docs[i] = v.doc;
       keys[i] = v.key;
-      const made = v.added?.wire ?? (v.refs > 1 ? wireOf(this.addedOf(v)) : undefined);
-      parts[i] = made ?? (keep ? stringify(new AddedFrame(v.doc)) : textFrame(stringify(new AddedFrame(v.doc))));
+      const part = v.added?.wire ?? (v.refs > 1 ? wireOf(this.addedOf(v)) : stringify(new AddedFrame(v.doc)));
+      parts[i] = keep || typeof part !== 'string' ? part : textFrame(part);
       i++;
     }
-    let wire: Buffer | null = null;
-    let frames: Buffer[] | null = null;
-    let at = 0;
-    if (keep) {
-      wire = frameBlock(parts, offsets);
-      at = wire.length;
-    } else {
-      frames = parts as Buffer[];
-      for (let j = 0; j < n; j++) {
-        offsets[j] = at;
-        at += (frames[j] as Buffer).length;
-      }
-      offsets[n] = at;
-    }
+    const wire = keep ? frameBlock(parts, offsets) : null;
     let index: Map<string, number> | undefined;
     // Only for views that many sessions hold (one user's own would be asked once);
     // by what they hold, so that queries sharing their documents share the answer.
@@ -808,7 +795,7 @@ export class LiveHub<C = unknown> {
       keys,
       sharedAt: (j) => this.addedOf(versions[j] as Version),
       wire,
-      frames,
+      frames: wire ? null : (parts as Buffer[]),
       offsets,
       indexOf(key) {
         if (!index) {
@@ -831,9 +818,9 @@ export class LiveHub<C = unknown> {
         return found;
       },
     };
-    if (wire && at <= this.burstRoom) {
+    if (wire && wire.length <= this.burstRoom) {
       set.burst = burst;
-      this.burstRoom -= at;
+      this.burstRoom -= wire.length;
     }
     return burst;
   }
