@@ -39,7 +39,7 @@ export function textOf(shared: SharedFrame): string {
 
 /** The WebSocket frame, made once: every socket is handed the same buffer. */
 export function wireOf(shared: SharedFrame): Buffer {
-  return (shared.wire ??= textFrame(shared.text ?? stringify(shared.frame)));
+  return (shared.wire ??= textFrame(shared.text ?? stringify(shared.frame), true));
 }
 
 // Own keys walked by for-in (in Object.keys' order) make no list of them: every document read passes here.

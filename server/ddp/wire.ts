@@ -25,15 +25,35 @@ function writeHeader(out: Buffer, n: number, at = 0): number {
   return at + 10;
 }
 
-/** The whole frame (header and UTF-8 payload) of one text message. */
-export function textFrame(text: string | Buffer): Buffer {
+// Frames kept on document versions live as long as the versions do. Small
+// ones are carved from slabs of their own: from Node's shared pool, one kept
+// frame would hold on to a whole slab of short-lived buffers.
+const SLAB = 8 * 1024;
+let slab: Buffer | null = null;
+let slabUsed = 0;
+
+function keptBuffer(n: number): Buffer {
+  if (n > SLAB >>> 1) return Buffer.allocUnsafeSlow(n);
+  if (slab === null || slabUsed + n > SLAB) {
+    slab = Buffer.allocUnsafeSlow(SLAB);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + n);
+  // Aligned as the pool aligns.
+  slabUsed = (slabUsed + n + 7) & ~7;
+  return out;
+}
+
+/** The whole frame (header and UTF-8 payload) of one text message; `kept` for one that outlives its write. */
+export function textFrame(text: string | Buffer, kept = false): Buffer {
   if (typeof text !== 'string') {
-    const out = Buffer.allocUnsafe(headerLength(text.length) + text.length);
+    const n = headerLength(text.length) + text.length;
+    const out = kept ? keptBuffer(n) : Buffer.allocUnsafe(n);
     text.copy(out, writeHeader(out, text.length));
     return out;
   }
   const n = Buffer.byteLength(text);
-  const out = Buffer.allocUnsafe(headerLength(n) + n);
+  const out = kept ? keptBuffer(headerLength(n) + n) : Buffer.allocUnsafe(headerLength(n) + n);
   out.write(text, writeHeader(out, n), 'utf8');
   return out;
 }
@@ -54,7 +74,8 @@ export function frameBlock(parts: ReadonlyArray<string | Buffer>, offsets: numbe
     total += typeof p === 'string' ? headerLength(n) + n : n;
   }
   offsets[parts.length] = total;
-  const out = Buffer.allocUnsafe(total);
+  // Kept for later observers: never from the shared pool (see textFrame).
+  const out = Buffer.allocUnsafeSlow(total);
   for (let i = 0; i < parts.length; i++) {
     const p = parts[i] as string | Buffer;
     const at = offsets[i] as number;

@@ -32,7 +32,23 @@ describe('frames built by the server', () => {
     const ours = textFrame(text);
     expect(ours.equals(wsFrame(text))).toBe(true);
     expect(textFrame(Buffer.from(text)).equals(ours)).toBe(true);
+    expect(textFrame(text, true).equals(ours)).toBe(true);
+    expect(textFrame(Buffer.from(text), true).equals(ours)).toBe(true);
     expect([...payloads(ours)].map((p) => p.toString())).toEqual([text]);
+  });
+
+  it('keeps kept frames apart from short-lived buffers and from each other', () => {
+    // Short-lived buffers come from Node's shared pool; a kept frame there would hold its slab.
+    const pooled = Buffer.allocUnsafe(16).buffer;
+    const kept = Array.from({ length: 300 }, (_, i) => [`{"msg":"added","id":"${i}"}`.padEnd(20 + (i % 37), ' '), i] as const);
+    const frames = kept.map(([t]) => textFrame(t, true));
+    // Made between them: what each kept frame holds stays its own.
+    for (const [t] of kept) textFrame(t).fill(0);
+    frames.forEach((f, i) => {
+      expect(f.buffer).not.toBe(pooled);
+      expect(f.equals(wsFrame((kept[i] as (typeof kept)[number])[0]))).toBe(true);
+    });
+    expect(frameBlock(['a', 'b'], []).buffer).not.toBe(Buffer.allocUnsafe(16).buffer);
   });
 
   it('reads every payload back out of frames laid back to back', () => {
