@@ -435,7 +435,7 @@ export class LiveHub<C = unknown> {
   /** The queries depending on each topic (most per-user topics have one). */
   private readonly byTopic = new Groups<string, LiveQuery>();
   private readonly versions = new Map<string, Version>();
-  /** The version made from each document object, found without building its key (shared documents come back often). */
+  /** The version made from a document object that came back, found without building its key (shared documents come back often). */
   private readonly byDoc = new Map<LiveDoc, Version>();
   private readonly reading = new Set<LiveQuery>();
   private readonly topicsOf: (change: C) => Iterable<string>;
@@ -724,7 +724,12 @@ export class LiveHub<C = unknown> {
     const key = docKey(doc.collection, doc.id);
     const known = this.versions.get(key);
     if (known) {
-      if (known.doc === doc || sameFields(known.doc.fields, doc.fields)) return known;
+      if (known.doc === doc) {
+        // Seen again: from now on it is found by the object alone.
+        this.byDoc.set(doc, known);
+        return known;
+      }
+      if (sameFields(known.doc.fields, doc.fields)) return known;
       // Queries that read the same fields share one version, whatever was read in between.
       for (let o = known.older; o; o = o.older) if (sameFields(o.doc.fields, doc.fields)) return o;
     }
@@ -736,7 +741,7 @@ export class LiveHub<C = unknown> {
     }
     v.current = true;
     this.versions.set(key, v);
-    if (v.doc === doc) this.byDoc.set(doc, v);
+    // Most documents are read once (one small clan's catches): only one seen again is listed by object.
     return v;
   }
 
