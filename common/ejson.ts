@@ -64,7 +64,20 @@ export function fromBase64(text: string): Uint8Array {
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
+/**
+ * A date as the wire has it ({"$date": ms}), for values the server keeps by
+ * the hundred thousand (its documents' dates): a Date carries a dozen cached
+ * fields besides its time. It reads back as a Date.
+ */
+export class WireDate {
+  constructor(readonly ms: number) {}
+  getTime(): number {
+    return this.ms;
+  }
+}
+
 export function toWire(value: unknown): JSONValue {
+  if (value instanceof WireDate) return { $date: value.ms };
   if (value instanceof Date) return { $date: value.getTime() };
   if (value instanceof Uint8Array) return { $binary: toBase64(value) };
   if (typeof value === 'number') {

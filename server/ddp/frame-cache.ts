@@ -1,7 +1,7 @@
 // Data messages shared by every session that gets them: built once per
 // document version and serialised at most once, so a change fanned out to a
 // thousand sockets costs one JSON.stringify and one WebSocket frame.
-import { stringify } from '../../common/ejson';
+import { stringify, WireDate } from '../../common/ejson';
 import { textFrame } from './wire';
 
 export type Fields = Record<string, unknown>;
@@ -62,9 +62,10 @@ const fingerprint = (v: unknown) => stringify(v);
 /** Same value on the wire. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (a instanceof Date || b instanceof Date) return false;
+  const aDate = a instanceof WireDate || a instanceof Date;
+  const bDate = b instanceof WireDate || b instanceof Date;
+  if (aDate || bDate) return aDate && bDate && a.getTime() === b.getTime();
   return fingerprint(a) === fingerprint(b);
 }
 

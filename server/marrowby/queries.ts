@@ -2,6 +2,7 @@
 // shapes of common/documents.ts. Keys name exactly what a query returns, so
 // that sessions asking for the same thing share one query.
 import { Collections } from '../../common/collections';
+import { WireDate } from '../../common/ejson';
 import { createHash } from 'node:crypto';
 import type { Edits, FollowContext, LiveDoc, LiveQueryDef } from '../ddp/livehub';
 import type { Change } from '../live/changes';
@@ -53,13 +54,13 @@ export const clanDoc = (c: ClanRow): LiveDoc => ({
 const catchDoc = (k: CatchRow): LiveDoc => ({
   collection: Collections.CaughtPokemon,
   id: k.id,
-  fields: { owner: k.ownerId, name: k.name, date: new Date(k.date) },
+  fields: { owner: k.ownerId, name: k.name, date: new WireDate(k.date) },
 });
 
 const activityDoc = (a: ActivityRow): LiveDoc => ({
   collection: Collections.Activity,
   id: a.id,
-  fields: { owner: a.ownerId, msg: a.msg, date: new Date(a.date) },
+  fields: { owner: a.ownerId, msg: a.msg, date: new WireDate(a.date) },
 });
 
 const activityDocs = new WeakMap<ActivityRow, LiveDoc>();
@@ -92,7 +93,7 @@ const noteDoc = (n: NoteRow): LiveDoc => {
 const chatDoc = (m: ChatRow): LiveDoc => ({
   collection: Collections.ChatMessage,
   id: m.id,
-  fields: { clan: m.clanId, owner: m.ownerId, msg: m.msg, date: new Date(m.date) },
+  fields: { clan: m.clanId, owner: m.ownerId, msg: m.msg, date: new WireDate(m.date) },
 });
 
 const uniq = (ids: Iterable<string>) => [...new Set(ids)];

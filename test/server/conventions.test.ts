@@ -6,7 +6,7 @@ import EJSON from 'ejson';
 import DDP from 'simpleddp-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addType, parse, stringify } from '../../common/ejson';
+import { addType, parse, stringify, WireDate } from '../../common/ejson';
 import { randomSecret, sha256 } from '../../server/ids';
 import { connect, eventually, makeUser, startTestServer, type TestServer } from './harness';
 
@@ -105,6 +105,13 @@ describe('EJSON both ways', () => {
   it.each(values)('our codec reads what Meteor writes and writes what it reads: %s', (_what, value) => {
     expect(EJSON.equals(parse(EJSON.stringify(value)) as never, value as never)).toBe(true);
     expect(EJSON.equals(EJSON.parse(stringify(value)) as never, value as never)).toBe(true);
+  });
+
+  it('writes the dates documents keep as Meteor writes a Date, and reads them back as Dates', () => {
+    const when = 1_700_000_000_123;
+    const text = stringify({ date: new WireDate(when), list: [new WireDate(5)] });
+    expect(text).toBe(EJSON.stringify({ date: new Date(when), list: [new Date(5)] }));
+    expect(parse(text)).toEqual({ date: new Date(when), list: [new Date(5)] });
   });
 
   it('escapes an object that looks special only once its undefined fields are left out', () => {

@@ -2,7 +2,8 @@
 // when the test says so.
 import { describe, expect, it } from 'vitest';
 import { LiveHub, type LiveDoc, type LiveQueryDef } from '../../server/ddp/livehub';
-import type { SharedFrame } from '../../server/ddp/frame-cache';
+import { changedFrame, textOf, type SharedFrame } from '../../server/ddp/frame-cache';
+import { stringify, WireDate } from '../../common/ejson';
 import { MergeBox, type Frame } from '../../server/ddp/mergebox';
 
 type Added = { kind: 'added'; topic: string; id: string; msg: string };
@@ -262,6 +263,37 @@ describe('LiveHub changes', () => {
     const later = await frameOf(reading('later', publicFields));
     expect(later.frame).toBe(chat.frame);
     expect(later.frame?.frame).toEqual({ msg: 'added', collection: 'users', id: 'u1', fields: publicFields() });
+  });
+  it('takes a document whose date is a new object of the same time as the same version, and a later time as a change', async () => {
+    const hub = hubFor();
+    let when = 1_700_000_000_123;
+    // Each run makes its date objects anew, as the store's rows do.
+    const dated = (key: string): LiveQueryDef<Added, null> => ({
+      key,
+      async run() {
+        return { docs: [{ collection: 'Chat', id: 'm1', fields: { msg: 'hi', date: new WireDate(when) } }], topics: ['t'], state: null };
+      },
+    });
+    const a = recorder();
+    const b = recorder();
+    await hub.observe(dated('a'), a.observer);
+    await hub.observe(dated('b'), b.observer);
+    expect(b.shared[0]).toBe(a.shared[0]);
+    // A plain Date of that time is the same on the wire too.
+    expect(textOf(a.shared[0] as SharedFrame)).toBe(stringify({ msg: 'added', collection: 'Chat', id: 'm1', fields: { msg: 'hi', date: new Date(when) } }));
+    await hub.invalidate(['t']);
+    expect(a.events).toEqual(['put m1 hi']);
+    when += 1;
+    await hub.invalidate(['t']);
+    expect(a.events).toEqual(['put m1 hi', 'put m1 hi']);
+    expect(changedFrame('Chat', 'm1', { msg: 'hi', date: new WireDate(when - 1) }, { msg: 'hi', date: new WireDate(when) })).toEqual({
+      msg: 'changed',
+      collection: 'Chat',
+      id: 'm1',
+      fields: { date: new WireDate(when) },
+    });
+    expect(changedFrame('Chat', 'm1', { date: new WireDate(when) }, { date: new Date(when) })).toBeNull();
+    expect(changedFrame('Chat', 'm1', { date: new WireDate(when) }, { date: { ms: when } })).not.toBeNull();
   });
 });
 
