@@ -12,7 +12,7 @@ import { mapped } from '../lists';
 import type { Change } from '../live/changes';
 import { Batched, byPosition, listsByPosition } from './batched';
 import { nameKey } from './keys';
-import { activityRowOf, chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
+import { activityRowOf, catchOf, chatOf, noteOf, oneCopy, userDataOf, userOf, type Row } from './rows';
 import type {
   AcceptOutcome,
   AcceptTexts,
@@ -899,7 +899,8 @@ export class PgStore implements Store {
   async catchesOf(ownerIds: readonly string[], limit: number) {
     if (ownerIds.length === 0) return [];
     const rows = await this.rows('SELECT * FROM caught_pokemon WHERE owner_id = ANY($1::text[]) ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit]);
-    return mapped(rows, (r): CatchRow => ({ id: r.id as string, ownerId: r.owner_id as string, name: r.name as string, date: r.date as number }));
+    const one = oneCopy(ownerIds);
+    return mapped(rows, (r) => catchOf(r, one));
   }
 
   async activityOf(ownerIds: readonly string[], limit: number, since?: number) {
@@ -908,7 +909,8 @@ export class PgStore implements Store {
       since === undefined
         ? await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit])
         : await this.rows('SELECT * FROM activity WHERE owner_id = ANY($1::text[]) AND date >= $3 ORDER BY date DESC, seq DESC LIMIT $2', [ownerIds, limit, since]);
-    return mapped(rows, activityRowOf);
+    const one = oneCopy(ownerIds);
+    return mapped(rows, (r) => activityRowOf(r, one));
   }
 
   async activitySince(since: number, limit: number) {
@@ -927,7 +929,8 @@ export class PgStore implements Store {
 
   async chatOf(clanId: string, limit: number) {
     const rows = await this.rows('SELECT * FROM chat_messages WHERE clan_id = $1 ORDER BY date DESC, seq DESC LIMIT $2', [clanId, limit]);
-    return mapped(rows, chatOf);
+    const one = oneCopy([clanId]);
+    return mapped(rows, (r) => chatOf(r, one));
   }
 
   /** The clan's `limit` messages just older than `beforeId`, newest first, in chatOf's order. */

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { randomId } from '../ids';
 import { mapped } from '../lists';
 import { nameKey } from './keys';
-import { activityRowOf, chatOf, noteOf, userDataOf, userOf, type Row } from './rows';
+import { activityRowOf, catchOf, chatOf, noteOf, oneCopy, userDataOf, userOf, type Row } from './rows';
 import { nameSkeleton } from './skeleton';
 import { migrations } from './migrations';
 import type {
@@ -699,17 +699,16 @@ export class SqliteStore implements Store {
   async catchesOf(ownerIds: readonly string[], limit: number) {
     if (ownerIds.length === 0) return [];
     const q = this.byDate('catches', ownerIds.length, limit) ? this.q.catchesOfByDate! : this.q.catchesOf!;
-    return mapped(
-      q.all(JSON.stringify(ownerIds), limit) as Row[],
-      (r): CatchRow => ({ id: r.id as string, ownerId: r.owner_id as string, name: r.name as string, date: r.date as number }),
-    );
+    const one = oneCopy(ownerIds);
+    return mapped(q.all(JSON.stringify(ownerIds), limit) as Row[], (r) => catchOf(r, one));
   }
 
   async activityOf(ownerIds: readonly string[], limit: number, since?: number) {
     if (ownerIds.length === 0) return [];
     const q = this.byDate('activity', ownerIds.length, limit) ? this.q.activityOfByDate! : this.q.activityOf!;
     const rows = since === undefined ? q.all(JSON.stringify(ownerIds), limit) : this.q.activityOfSince!.all(JSON.stringify(ownerIds), since, limit);
-    return mapped(rows as Row[], activityRowOf);
+    const one = oneCopy(ownerIds);
+    return mapped(rows as Row[], (r) => activityRowOf(r, one));
   }
 
   async activitySince(since: number, limit: number) {
@@ -723,7 +722,8 @@ export class SqliteStore implements Store {
   }
 
   async chatOf(clanId: string, limit: number) {
-    return mapped(this.q.chatOf!.all(clanId, limit) as Row[], chatOf);
+    const one = oneCopy([clanId]);
+    return mapped(this.q.chatOf!.all(clanId, limit) as Row[], (r) => chatOf(r, one));
   }
 
   async chatBefore(clanId: string, beforeId: string, limit: number) {
