@@ -105,6 +105,11 @@ interface Dated {
   date: number;
 }
 
+/** Where a newest-first list finds an entry's date: a row's own, or a kept document's. */
+type DateOf<T> = (entry: T) => number;
+const rowDate: DateOf<Dated> = (r) => r.date;
+const docDate: DateOf<LiveDoc> = (d) => (d.fields.date as WireDate).ms;
+
 /**
  * A newest-first list capped at `cap` with a new row in it, where it ranks
  * above every row of the same date (it was written after them), and the row
@@ -115,15 +120,16 @@ interface Dated {
  * be the order their records arrive in, so only a fresh read can say which
  * one is out.
  */
-function intoNewestFirst<T extends Dated>(list: readonly T[], row: T, cap: number): { list: T[]; out: T | undefined } | false | 'tie' {
+function intoNewestFirst<T extends { id: string }>(list: readonly T[], row: T, cap: number, dateOf: DateOf<T>): { list: T[]; out: T | undefined } | false | 'tie' {
+  const date = dateOf(row);
   let i = 0;
-  while (i < list.length && (list[i] as T).date > row.date) i++;
+  while (i < list.length && dateOf(list[i] as T) > date) i++;
   if (i >= cap) return false;
   const next = list.slice();
   next.splice(i, 0, row);
   if (next.length <= cap) return { list: next, out: undefined };
   const out = next.pop() as T;
-  return (next[next.length - 1] as T).date === out.date ? 'tie' : { list: next, out };
+  return dateOf(next[next.length - 1] as T) === dateOf(out) ? 'tie' : { list: next, out };
 }
 
 /** The catch and activity entry a change adds, if any. */
@@ -280,7 +286,7 @@ class RecentActivity extends UserQuery implements Def<RecentState> {
     const { activity } = addedRows(change);
     // One of ours: the user, or a member of one of the user's clans (as read, or joined since: a join runs this again).
     if (!activity || (activity.ownerId !== userId && !this.reads.clans.sharesOneOf(activity.ownerId, state.clans))) return null;
-    return newestFirstEdit(ctx, state.list, activity, Caps.activity, activityDoc, (l) => (state.list = l));
+    return newestFirstEdit(ctx, state.list, activity, Caps.activity, rowDate, activityDoc, (l) => (state.list = l));
   }
 }
 
@@ -327,7 +333,9 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
     recentActivity: (userId: string): Def<RecentState> => new RecentActivity(reads, userId, 'recent'),
 
     /** A clan with its members' catches and activity; open to everyone signed in. */
-    clanObjects: (clanId: string): Def<{ people: Set<string>; catches: readonly CatchRow[]; activity: readonly ActivityRow[] } | null> => ({
+    // Its catches are kept as their documents, newest first: a row beside each
+    // would double what a small clan's catches keep.
+    clanObjects: (clanId: string): Def<{ people: Set<string>; catches: readonly LiveDoc[]; activity: readonly ActivityRow[] } | null> => ({
       key: `clan-objects:${clanId}`,
       async run() {
         const clan = await clans.getClan(clanId);
@@ -337,10 +345,11 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
           store.catchesOf(people, Caps.clanCatches),
           clans.activityOf(people, Caps.activity),
         ]);
+        const catchDocs = mapped(catches, catchDoc);
         return {
-          docs: [sharedClanDoc(clan), ...mapped(catches, catchDoc), ...sharedActivityDocs(activity)],
+          docs: [sharedClanDoc(clan), ...catchDocs, ...sharedActivityDocs(activity)],
           topics: [Topic.clan(clanId), Topic.clanFeed(clanId)],
-          state: { people: new Set(people), catches, activity },
+          state: { people: new Set(people), catches: catchDocs, activity },
         };
       },
       follow(change, state, ctx) {
@@ -358,8 +367,11 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
           edits.put!.push(...(e.put ?? []));
           edits.drop!.push(...(e.drop ?? []));
         };
-        if (catchRow) merge(newestFirstEdit(ctx, state.catches, catchRow, Caps.clanCatches, catchDoc, (l) => (state.catches = l)));
-        if (activity) merge(newestFirstEdit(ctx, state.activity, activity, Caps.activity, activityDoc, (l) => (state.activity = l)));
+        if (catchRow) {
+          const doc = sharedDoc(ctx, `row:${catchRow.id}`, () => catchDoc(catchRow));
+          merge(newestFirstEdit(ctx, state.catches, doc, Caps.clanCatches, docDate, (d) => d, (l) => (state.catches = l)));
+        }
+        if (activity) merge(newestFirstEdit(ctx, state.activity, activity, Caps.activity, rowDate, activityDoc, (l) => (state.activity = l)));
         return rerun ? 'rerun' : edits;
       },
     }),
@@ -399,7 +411,7 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
         const row = change.row;
         if (row.clanId !== clanId || state.ids.has(row.id)) return null;
         const edits: Required<Pick<Edits, 'put' | 'drop' | 'addTopics' | 'dropTopics'>> = { put: [], drop: [], addTopics: [], dropTopics: [] };
-        const into = intoNewestFirst(state.list, row, Caps.chatMessages);
+        const into = intoNewestFirst(state.list, row, Caps.chatMessages, rowDate);
         if (into === false) return null;
         if (into === 'tie') return 'rerun';
         state.list = into.list;
@@ -452,9 +464,17 @@ interface ChatState {
  * The edits for a row entering a capped newest-first list (and the row it
  * pushes out); `keep` takes the new list (the old one may be shared).
  */
-function newestFirstEdit<T extends Dated>(ctx: FollowContext, list: readonly T[], row: T, cap: number, toDoc: (r: T) => LiveDoc, keep: (list: T[]) => void): Edits | 'rerun' | null {
+function newestFirstEdit<T extends { id: string }>(
+  ctx: FollowContext,
+  list: readonly T[],
+  row: T,
+  cap: number,
+  dateOf: DateOf<T>,
+  toDoc: (r: T) => LiveDoc,
+  keep: (list: T[]) => void,
+): Edits | 'rerun' | null {
   if (list.some((r) => r.id === row.id)) return null;
-  const into = intoNewestFirst(list, row, cap);
+  const into = intoNewestFirst(list, row, cap, dateOf);
   if (into === false) return null;
   if (into === 'tie') return 'rerun';
   keep(into.list);
