@@ -2,7 +2,13 @@
 // after another, but a session gets its next turn only after every other
 // session with waiting work has had one, and each round starts from the event
 // loop (setImmediate), never from the promise queue: a client with a thousand
-// calls outstanding cannot keep the loop from reading other sockets.
+// calls outstanding cannot keep the loop from reading other sockets. Within a
+// round the tasks start one after another, each once the one before has
+// settled: most of a task's work (a subscription's first reads, its documents'
+// frames) runs in the promise queue after it starts, and a round's time must
+// count it, or a thousand sessions subscribing at once would run a thousand
+// subscriptions' work in one turn. A task still waiting for I/O when the
+// promise queue runs dry no longer holds the round up: the next turn goes on.
 
 export type Task = () => Promise<void>;
 
@@ -47,6 +53,15 @@ export class Scheduler {
   private head = 0;
   private pumping = false;
   private readonly sliceMs: number;
+  /** Numbers the rounds: a round's chain of starts stops once a later round begins. */
+  private round = 0;
+  private roundStart = 0;
+  /** Lanes of this round not started yet (those waiting when it began). */
+  private roundLeft = 0;
+  /** Nothing of this round has started yet. */
+  private roundFresh = false;
+  /** Goes on with the round once the task it was handed settles. */
+  private readonly resume = (round: number) => () => this.startNext(round);
 
   constructor(opts: SchedulerOptions = {}) {
     this.sliceMs = opts.sliceMs ?? 4;
@@ -72,15 +87,31 @@ export class Scheduler {
 
   private pump(): void {
     this.pumping = false;
-    const start = performance.now();
+    this.round++;
+    this.roundStart = performance.now();
     // Only the lanes waiting when this round began; a lane that finishes joins the next round.
-    let n = this.waiting.length - this.head;
-    while (n-- > 0) {
+    this.roundLeft = this.waiting.length - this.head;
+    this.roundFresh = true;
+    this.startNext(this.round);
+  }
+
+  private startNext(round: number): void {
+    if (round !== this.round) return;
+    // The first of a round always starts; the time counts what the tasks before did in the promise queue.
+    while (this.roundLeft > 0 && (this.roundFresh || performance.now() - this.roundStart <= this.sliceMs)) {
+      this.roundFresh = false;
+      this.roundLeft--;
       const lane = this.waiting[this.head++] as Lane;
       lane.listed = false;
-      this.start(lane);
-      if (performance.now() - start > this.sliceMs) break;
+      const settled = this.start(lane);
+      if (settled) {
+        // The next turn takes over if this one is still waiting when the promise queue runs dry.
+        this.wake();
+        void settled.then(this.resume(round));
+        return;
+      }
     }
+    this.roundLeft = 0;
     if (this.head === this.waiting.length) {
       this.waiting.length = 0;
       this.head = 0;
@@ -91,9 +122,10 @@ export class Scheduler {
     if (this.head < this.waiting.length) this.wake();
   }
 
-  private start(lane: Lane): void {
+  /** Starts the lane's next task; its settling, or nothing when there was none. */
+  private start(lane: Lane): Promise<void> | undefined {
     const task = lane.queue.shift();
-    if (!task || lane.closed) return;
+    if (!task || lane.closed) return undefined;
     lane.running = true;
     let p: Promise<void>;
     try {
@@ -101,6 +133,6 @@ export class Scheduler {
     } catch (err) {
       p = Promise.reject(err);
     }
-    void p.then(lane.done, lane.done);
+    return p.then(lane.done, lane.done);
   }
 }

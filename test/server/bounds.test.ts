@@ -42,6 +42,40 @@ describe('scheduler', () => {
     expect(loopTurns).toBeGreaterThanOrEqual(50);
   });
 
+  it("counts what tasks do in the promise queue against a turn's time, and lets one waiting for I/O hold nobody up", async () => {
+    const s = new Scheduler({ sliceMs: 4 });
+    const busy = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end);
+    };
+    // A hundred sessions at once, each task doing its work after it starts, as a subscription's first reads do.
+    const perTurn: number[] = [0];
+    let done = 0;
+    for (let i = 0; i < 100; i++) {
+      s.lane().push(async () => {
+        await Promise.resolve();
+        busy(2);
+        done++;
+        perTurn[perTurn.length - 1]!++;
+      });
+    }
+    const tick = () => {
+      perTurn.push(0);
+      if (done < 100) setImmediate(tick);
+    };
+    setImmediate(tick);
+    await vi.waitFor(() => expect(done).toBe(100));
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(5);
+
+    const log: string[] = [];
+    s.lane().push(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      log.push('waited');
+    });
+    s.lane().push(async () => void log.push('quick'));
+    await vi.waitFor(() => expect(log).toEqual(['quick', 'waited']));
+  });
+
   it('keeps going after a task that throws, and drops what waits in a closed lane', async () => {
     const s = new Scheduler();
     const lane = s.lane();
