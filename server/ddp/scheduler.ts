@@ -7,10 +7,12 @@
 // settled: most of a task's work (a subscription's first reads, its documents'
 // frames) runs in the promise queue after it starts, and a round's time must
 // count it, or a thousand sessions subscribing at once would run a thousand
-// subscriptions' work in one turn. A task still waiting for I/O when the
-// promise queue runs dry no longer holds the round up: the next turn goes on.
+// subscriptions' work in one turn. A task still waiting for I/O once the
+// promise queue has run dry holds nobody up: the round goes on without it.
 
 export type Task = () => Promise<void>;
+
+const SETTLED = Promise.resolve();
 
 export class Lane {
   readonly queue: Task[] = [];
@@ -60,8 +62,8 @@ export class Scheduler {
   private roundLeft = 0;
   /** Nothing of this round has started yet. */
   private roundFresh = false;
-  /** Goes on with the round once the task it was handed settles. */
-  private readonly resume = (round: number) => () => this.startNext(round);
+  /** Numbers the starts: the round goes on once per start, when its task settles or waits for I/O. */
+  private started = 0;
 
   constructor(opts: SchedulerOptions = {}) {
     this.sliceMs = opts.sliceMs ?? 4;
@@ -105,9 +107,16 @@ export class Scheduler {
       lane.listed = false;
       const settled = this.start(lane);
       if (settled) {
-        // The next turn takes over if this one is still waiting when the promise queue runs dry.
-        this.wake();
-        void settled.then(this.resume(round));
+        const at = ++this.started;
+        const go = () => {
+          if (this.started !== at || this.round !== round) return;
+          this.started++;
+          this.startNext(round);
+        };
+        void settled.then(go);
+        // Still waiting once the promise queue has run dry (a tick queued from
+        // inside it runs after it): waiting for I/O, which holds no one up.
+        void SETTLED.then(() => process.nextTick(go));
         return;
       }
     }
