@@ -74,6 +74,25 @@ describe('scheduler', () => {
     });
     s.lane().push(async () => void log.push('quick'));
     await vi.waitFor(() => expect(log).toEqual(['quick', 'waited']));
+
+    // Writes waiting for a commit made at the end of the turn (as chat messages are
+    // committed in groups) all start in that turn, to go in one group.
+    const group: Array<() => void> = [];
+    const groups: number[] = [];
+    const commit = () =>
+      new Promise<void>((resolve) => {
+        group.push(resolve);
+        if (group.length === 1) {
+          setImmediate(() => {
+            groups.push(group.length);
+            for (const r of group.splice(0)) r();
+          });
+        }
+      });
+    let committed = 0;
+    for (let i = 0; i < 20; i++) s.lane().push(() => commit().then(() => void committed++));
+    await vi.waitFor(() => expect(committed).toBe(20));
+    expect(groups).toEqual([20]);
   });
 
   it('keeps going after a task that throws, and drops what waits in a closed lane', async () => {
