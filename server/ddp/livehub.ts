@@ -190,6 +190,34 @@ class Version {
   ) {}
 }
 
+/**
+ * The intern table: the current version of each document, by key, in 64
+ * maps. One map of a million (members of many small clans hold that many
+ * documents) copies itself whole each time it grows: a pause of a hundred
+ * milliseconds or more in one turn of the event loop.
+ */
+class InternTable {
+  private readonly shards: Array<Map<string, Version>> = Array.from({ length: 64 }, () => new Map());
+
+  /** By the key's last two characters, which end the document's id (random, or counting up). */
+  private shard(key: string): Map<string, Version> {
+    const n = key.length;
+    return this.shards[(key.charCodeAt(n - 1) * 31 + key.charCodeAt(n - 2)) & 63] as Map<string, Version>;
+  }
+
+  get(key: string): Version | undefined {
+    return this.shard(key).get(key);
+  }
+
+  set(key: string, v: Version): void {
+    this.shard(key).set(key, v);
+  }
+
+  delete(key: string): void {
+    this.shard(key).delete(key);
+  }
+}
+
 /** A document's added frame: made by a constructor, as shared frames are (see frame-cache). */
 class AddedFrame {
   [name: string]: unknown;
@@ -434,7 +462,7 @@ export class LiveHub<C = unknown> {
   private readonly queries = new Map<string, LiveQuery>();
   /** The queries depending on each topic (most per-user topics have one). */
   private readonly byTopic = new Groups<string, LiveQuery>();
-  private readonly versions = new Map<string, Version>();
+  private readonly versions = new InternTable();
   /** The version made from a document object that came back, found without building its key (shared documents come back often). */
   private readonly byDoc = new Map<LiveDoc, Version>();
   private readonly reading = new Set<LiveQuery>();
