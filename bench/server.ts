@@ -9,7 +9,8 @@
 // For working on one part: BENCH_ONLY=fanout (1,000 subscribers),
 // BENCH_ONLY=throughput (100 members sending) or
 // BENCH_ONLY=dataset (memory, connecting, the watched catch, on a smaller
-// data set, then connecting members of many small clans, `spread`; BENCH_RECONNECT=1 connects the same clients a second time and
+// data set, then connecting members of many small clans, `spread`, and
+// the same all at once, `spread.storm`; BENCH_RECONNECT=1 connects the same clients a second time and
 // reports that too, to tell one-off start-up work from the steady cost;
 // BENCH_CONNECT_PASSES=<n> measures the connect figure on n fresh servers)
 // print one JSON line; BENCH_MESSAGES sets the messages per pass;
@@ -514,7 +515,7 @@ async function wsHandshakes(count: number, framesFile?: string): Promise<{ cpuMs
 /** A member of one of the other clans, with that clan and its member list. */
 type SpreadMember = { token: string; clan: string; memberIds: string[] };
 type DatasetInfo = { url: string; tokens: string[]; members: string[]; bystander: string; clan: string; memberIds: string[]; spread: SpreadMember[] };
-type ConnectFigure = { heap: number; rss: number; cpuMs: number; collectedCpuMs: number; mainCpuMs?: number; wallMs: number };
+type ConnectFigure = { heap: number; rss: number; cpuMs: number; collectedCpuMs: number; mainCpuMs?: number; wallMs: number; stallMs: number };
 
 const startDataset = (file: string) => startChild<DatasetInfo>(['dataset', file, String(CONNECT_CLIENTS)], true);
 
@@ -552,6 +553,8 @@ async function connectEach(
   each: Array<{ token: string; clan: string; subs: Array<[string, unknown[]]> }>,
   /** Counts what every client received. */
   tally?: { frames: number; chars: number },
+  /** Clients connecting at a time. */
+  parallel = 50,
 ): Promise<{ clients: DdpClient[]; figure: ConnectFigure; frames: string[] }> {
   const { url } = mb.info;
   let received: string[] | undefined = [];
@@ -570,7 +573,7 @@ async function connectEach(
     const c = await ddpClient(url, token, clan, counted);
     await Promise.all(subs.map(([name, params]) => c.sub(name, params)));
     return c;
-  });
+  }, parallel);
   const wall = now() - t0;
   const frames = received;
   received = undefined;
@@ -584,13 +587,15 @@ async function connectEach(
     // The same with the bench's forced collections after it (what this figure counted before).
     collectedCpuMs: ((after.settledCpuMs - before.settledCpuMs) * 1000) / each.length,
     wallMs: wall,
+    // The longest the server's event loop was held meanwhile (another connection's wait).
+    stallMs: after.stallMs,
   };
   // Of that, the main thread's (the rest is V8's helper threads: collections, optimising compiles).
   if (before.settledMainCpuMs !== undefined && after.mainCpuMs !== undefined) figure.mainCpuMs = ((after.mainCpuMs - before.settledMainCpuMs) * 1000) / each.length;
   return { clients, figure, frames };
 }
 
-type SpreadFigure = ConnectFigure & { clans: number; framesPerClient: number; kbPerClient: number };
+type SpreadFigure = ConnectFigure & { clans: number; framesPerClient: number; kbPerClient: number; storm: ConnectFigure };
 
 /**
  * The same on a fresh server for members of the other clans (most of a few
@@ -605,7 +610,12 @@ async function spreadPass(file: string): Promise<SpreadFigure> {
   const { clients, figure } = await connectEach(mb, each, tally);
   for (const c of clients) c.close();
   await mb.stop();
-  return { ...figure, clans: new Set(each.map((e) => e.clan)).size, framesPerClient: tally.frames / each.length, kbPerClient: tally.chars / each.length / 1024 };
+  // The same clients all at once on one more fresh server, as after a restart every client reconnects.
+  const again = await startDataset(file);
+  const storm = await connectEach(again, each, undefined, each.length);
+  for (const c of storm.clients) c.close();
+  await again.stop();
+  return { ...figure, clans: new Set(each.map((e) => e.clan)).size, framesPerClient: tally.frames / each.length, kbPerClient: tally.chars / each.length / 1024, storm: storm.figure };
 }
 
 /** Connecting alone, on a fresh server: one more pass of the connect figure. */
@@ -683,7 +693,14 @@ function spreadRows(f: SpreadFigure): Array<[string, string]> {
     ['server CPU to connect, sign in, subscribe 1,000', s(f.cpuMs)],
   ];
   if (f.mainCpuMs !== undefined) rows.push(['of which on the main thread', s(f.mainCpuMs)]);
-  rows.push(['frames per client', num(f.framesPerClient, 0)], ['KB of frames per client', num(f.kbPerClient, 0)], ['wall time for all of them', s(f.wallMs)]);
+  rows.push(
+    ['frames per client', num(f.framesPerClient, 0)],
+    ['KB of frames per client', num(f.kbPerClient, 0)],
+    ['wall time for all of them', s(f.wallMs)],
+    ["the server's longest event-loop stall meanwhile", `${num(f.stallMs, 0)} ms`],
+    ['all 1,000 at once on another fresh server: CPU', s(f.storm.cpuMs)],
+    ["the server's longest event-loop stall meanwhile", `${num(f.storm.stallMs, 0)} ms`],
+  );
   return rows;
 }
 
@@ -709,7 +726,11 @@ function connectRows(pairs: ConnectPair[]): Array<[string, string]> {
     ['the same, then writing each client the frames it got, built beforehand', `${s(frames)} (${num(cpu / frames, 1)}x)`],
   );
   if (many) rows.push(['each server, Marrowby / ws / ws with the frames, s', pairs.map((p) => [p.marrowby, p.ws, p.frames].map((f) => num(f.cpuMs / 1000, 2)).join(' / ')).join(', ')]);
-  rows.push([`with the bench's forced collections after it${ofLast}`, s(last.collectedCpuMs)], [`wall time for all of them${ofLast}`, s(last.wallMs)]);
+  rows.push(
+    [`with the bench's forced collections after it${ofLast}`, s(last.collectedCpuMs)],
+    [`wall time for all of them${ofLast}`, s(last.wallMs)],
+    [`the server's longest event-loop stall meanwhile${many ? ', median' : ''}`, `${num(med(pairs.map((p) => p.marrowby.stallMs)), 0)} ms`],
+  );
   return rows;
 }
 
