@@ -332,9 +332,11 @@ export function makeQueries(store: Store, clans: ClanDirectory = new ClanDirecto
     /** The newest activity of the user and everyone who shares a clan with them. */
     recentActivity: (userId: string): Def<RecentState> => new RecentActivity(reads, userId, 'recent'),
 
-    /** A clan with its members' catches and activity; open to everyone signed in. */
-    // Its catches are kept as their documents, newest first: a row beside each
-    // would double what a small clan's catches keep.
+    /**
+     * A clan with its members' catches and activity; open to everyone signed
+     * in. It keeps its catches as their documents, newest first: a row beside
+     * each would double what a small clan's catches keep.
+     */
     clanObjects: (clanId: string): Def<{ people: Set<string>; catches: readonly LiveDoc[]; activity: readonly ActivityRow[] } | null> => ({
       key: `clan-objects:${clanId}`,
       async run() {
