@@ -55,14 +55,12 @@ export class Scheduler {
   private head = 0;
   private pumping = false;
   private readonly sliceMs: number;
-  /** Numbers the rounds: a round's chain of starts stops once a later round begins. */
-  private round = 0;
   private roundStart = 0;
   /** Lanes of this round not started yet (those waiting when it began). */
   private roundLeft = 0;
   /** Nothing of this round has started yet. */
   private roundFresh = false;
-  /** Numbers the starts: the round goes on once per start, when its task settles or waits for I/O. */
+  /** Numbers the starts: the round goes on once per start, at its task's settling or at the promise queue running dry, whichever comes first. */
   private started = 0;
 
   constructor(opts: SchedulerOptions = {}) {
@@ -89,16 +87,14 @@ export class Scheduler {
 
   private pump(): void {
     this.pumping = false;
-    this.round++;
     this.roundStart = performance.now();
     // Only the lanes waiting when this round began; a lane that finishes joins the next round.
     this.roundLeft = this.waiting.length - this.head;
     this.roundFresh = true;
-    this.startNext(this.round);
+    this.startNext();
   }
 
-  private startNext(round: number): void {
-    if (round !== this.round) return;
+  private startNext(): void {
     // The first of a round always starts; the time counts what the tasks before did in the promise queue.
     while (this.roundLeft > 0 && (this.roundFresh || performance.now() - this.roundStart <= this.sliceMs)) {
       this.roundFresh = false;
@@ -109,9 +105,9 @@ export class Scheduler {
       if (settled) {
         const at = ++this.started;
         const go = () => {
-          if (this.started !== at || this.round !== round) return;
+          if (this.started !== at) return;
           this.started++;
-          this.startNext(round);
+          this.startNext();
         };
         void settled.then(go);
         // Still waiting once the promise queue has run dry (a tick queued from

@@ -46,15 +46,11 @@ function keptBuffer(n: number): Buffer {
 
 /** The whole frame (header and UTF-8 payload) of one text message; `kept` for one that outlives its write. */
 export function textFrame(text: string | Buffer, kept = false): Buffer {
-  if (typeof text !== 'string') {
-    const n = headerLength(text.length) + text.length;
-    const out = kept ? keptBuffer(n) : Buffer.allocUnsafe(n);
-    text.copy(out, writeHeader(out, text.length));
-    return out;
-  }
-  const n = Buffer.byteLength(text);
-  const out = kept ? keptBuffer(headerLength(n) + n) : Buffer.allocUnsafe(headerLength(n) + n);
-  out.write(text, writeHeader(out, n), 'utf8');
+  const n = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+  const size = headerLength(n) + n;
+  const out = kept ? keptBuffer(size) : Buffer.allocUnsafe(size);
+  if (typeof text === 'string') out.write(text, writeHeader(out, n), 'utf8');
+  else text.copy(out, writeHeader(out, n));
   return out;
 }
 
